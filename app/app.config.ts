@@ -1,0 +1,75 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { z } from 'zod';
+
+// Build-time settings: a malformed value fails the build, never a user's tap.
+const httpUrl = z
+  .string()
+  .url()
+  .refine((value) => /^https?:\/\//.test(value), 'must start with http:// or https://')
+  .transform((value) => value.replace(/\/+$/, ''));
+
+const firebaseWebConfig = z.object({
+  apiKey: z.string().min(1),
+  appId: z.string().min(1),
+  projectId: z.string().min(1),
+  measurementId: z.string().min(1),
+  authDomain: z.string().optional(),
+  messagingSenderId: z.string().optional(),
+  storageBucket: z.string().optional(),
+});
+
+const settingsSchema = z.object({
+  serverBaseUrl: httpUrl.optional(),
+  privacyPolicyUrl: httpUrl.optional(),
+  androidPackage: z.string().regex(/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'must look like com.example.app'),
+  iosAppStoreId: z.string().regex(/^\d+$/, 'must be the numeric App Store id'),
+  seedColor: z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be a #RRGGBB colour'),
+  firebaseWebConfig: z
+    .string()
+    .transform((text, ctx) => {
+      try {
+        return firebaseWebConfig.parse(JSON.parse(text));
+      } catch (error) {
+        ctx.addIssue({ code: 'custom', message: `not a Firebase web configuration: ${String(error)}` });
+        return z.NEVER;
+      }
+    })
+    .optional(),
+});
+
+export type AppSettings = z.infer<typeof settingsSchema>;
+
+function readSettings(env: NodeJS.ProcessEnv): AppSettings {
+  const result = settingsSchema.safeParse({
+    serverBaseUrl: env.EXPO_PUBLIC_SERVER_BASE_URL || undefined,
+    privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL || undefined,
+    androidPackage: env.NORVEL_ANDROID_PACKAGE || 'app.norvel.chat',
+    iosAppStoreId: env.NORVEL_IOS_APP_STORE_ID || '6450000000',
+    seedColor: env.NORVEL_SEED_COLOR || '#3C5785',
+    firebaseWebConfig: env.NORVEL_FIREBASE_WEB_CONFIG || undefined,
+  });
+  if (!result.success) {
+    const lines = result.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new Error(`Invalid Norvel build settings:\n${lines.join('\n')}`);
+  }
+  return result.data;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readSettings(process.env);
+  return {
+    ...config,
+    name: 'Norvel',
+    slug: 'norvel',
+    scheme: 'norvel',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    platforms: ['ios', 'android', 'web'],
+    ios: { bundleIdentifier: settings.androidPackage, supportsTablet: false },
+    android: { package: settings.androidPackage },
+    web: { bundler: 'metro', output: 'single', name: 'Norvel', shortName: 'Norvel' },
+    plugins: ['expo-sqlite'],
+    extra: { settings },
+  };
+};

@@ -1,0 +1,7 @@
+// The browser build of expo-sqlite ships its engine as a .wasm asset.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+
+module.exports = config;
