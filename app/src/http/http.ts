@@ -1,0 +1,130 @@
+import { serverBaseUrl } from '../platform/app_settings';
+import { debugLog } from '../platform/debug_log';
+import { sendRequest } from '../platform/http_client';
+import { isIOS } from '../platform/running_platform';
+
+/** A server reply with a status from 200 to 299 and its body as plain text. */
+export class HttpReply {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {}
+}
+
+export type RequestFailureKind =
+  | 'connectionError'
+  | 'connectionTimeout'
+  | 'receiveTimeout'
+  | 'cancel'
+  | 'badResponse';
+
+/** The value a request completes with when it fails; carries the server's reply when there was one. */
+export class RequestFailure {
+  constructor(
+    readonly kind: RequestFailureKind,
+    readonly reply?: { readonly statusCode: number; readonly body: string },
+    readonly cause?: unknown,
+  ) {}
+
+  get statusCode(): number | undefined {
+    return this.reply?.statusCode;
+  }
+
+  /** The server refused the token: fetch the user's record again and repeat. */
+  get isUnauthorized(): boolean {
+    return this.reply?.statusCode === 401;
+  }
+}
+
+export type HttpResult = HttpReply | RequestFailure;
+
+type Headers = Record<string, string>;
+type Body = Record<string, unknown>;
+
+export const httpTimeouts = {
+  /** Until the reply's status line arrives; fetch exposes no separate connect phase. */
+  replyStartMs: 90_000,
+  /** For the whole exchange, body included. */
+  totalMs: 120_000,
+};
+
+/** Every call to our server goes through here; requests never throw for network or status problems. */
+export class Http {
+  /** Sends a GET and completes with the reply or a `RequestFailure`. */
+  static requestGet(url: string): Promise<HttpResult> {
+    debugLog(url);
+    return send(url, { method: 'GET' });
+  }
+
+  /** Sends a POST with a JSON body and completes with the reply or a `RequestFailure`. */
+  static requestPost(url: string, headers: Headers, body: Body): Promise<HttpResult> {
+    debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(body)}`);
+    return send(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  }
+
+  /** Asks the server for a new anonymous user id. */
+  static createNewUserId(): Promise<HttpResult> {
+    return Http.requestGet(`${serverBaseUrl()}/user/new`);
+  }
+
+  /** Fetches the user's record, whose token goes with every chat call. */
+  static getUserInfo(userId: string): Promise<HttpResult> {
+    return Http.requestGet(`${serverBaseUrl()}/user/info?userId=${encodeURIComponent(userId)}`);
+  }
+
+  /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
+  static sendAsk2AI(body: Body, token: string): Promise<HttpResult> {
+    const headers: Headers = {
+      'Content-Type': 'application/json',
+      'user-Agent': 'norvel-app',
+      Authorization: token,
+    };
+    if (isIOS()) headers.device = 'ios';
+    return Http.requestPost(`${serverBaseUrl()}/chat/completions`, headers, body);
+  }
+}
+
+async function send(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers?: Headers; body?: string },
+): Promise<HttpResult> {
+  const controller = new AbortController();
+  let timedOut: RequestFailureKind | undefined;
+  const abortAs = (kind: RequestFailureKind) => () => {
+    timedOut = kind;
+    controller.abort();
+  };
+  const total = setTimeout(abortAs('receiveTimeout'), httpTimeouts.totalMs);
+  const replyStart = setTimeout(abortAs('connectionTimeout'), httpTimeouts.replyStartMs);
+  try {
+    const response = await sendRequest(url, { ...init, signal: controller.signal });
+    clearTimeout(replyStart);
+    const body = await response.text();
+    if (response.status >= 200 && response.status <= 299) return new HttpReply(response.status, body);
+    return new RequestFailure('badResponse', { statusCode: response.status, body });
+  } catch (error) {
+    if (timedOut) return new RequestFailure(timedOut, undefined, error);
+    if (controller.signal.aborted) return new RequestFailure('cancel', undefined, error);
+    return new RequestFailure('connectionError', undefined, error);
+  } finally {
+    clearTimeout(replyStart);
+    clearTimeout(total);
+  }
+}
+
+function describeHeaders(headers: Headers): string {
+  // The token is a secret: its value never reaches the console.
+  const shown = Object.fromEntries(
+    Object.entries(headers).map(([key, value]) => [
+      key,
+      key.toLowerCase() === 'authorization' ? '(hidden)' : value,
+    ]),
+  );
+  return describeMap(shown);
+}
+
+function describeMap(map: Record<string, unknown>): string {
+  return `{${Object.entries(map)
+    .map(([key, value]) => `${key}: ${String(value)}`)
+    .join(', ')}}`;
+}

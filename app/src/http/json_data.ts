@@ -1,0 +1,97 @@
+import { debugLog } from '../platform/debug_log';
+
+// Reply records have no defaults: a missing, null or mistyped key fails the parse.
+
+type JsonObject = Record<string, unknown>;
+
+function parseEnvelope(body: string): { envelope: JsonObject; data: JsonObject } {
+  const envelope: unknown = JSON.parse(body);
+  if (!isObject(envelope)) throw new TypeError('reply is not a JSON object');
+  const data = envelope.data;
+  if (!isObject(data)) throw new TypeError('reply "data" is not an object');
+  return { envelope, data };
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readInt(source: JsonObject, key: string): number {
+  const value = source[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`reply key "${key}" is not an integer`);
+  }
+  return value;
+}
+
+function readText(source: JsonObject, key: string): string {
+  const value = source[key];
+  if (typeof value !== 'string') throw new TypeError(`reply key "${key}" is not a text`);
+  return value;
+}
+
+/** The reply of the chat endpoint. */
+export class JsonChatMessage {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+    readonly answer: string,
+    readonly contentId: string,
+  ) {}
+
+  static fromJson(body: string): JsonChatMessage {
+    debugLog(body);
+    const { envelope, data } = parseEnvelope(body);
+    return new JsonChatMessage(
+      readInt(envelope, 'code'),
+      readText(envelope, 'message'),
+      readText(data, 'answer'),
+      readText(data, 'contentId'),
+    );
+  }
+
+  toString(): string {
+    return `{code:${this.code}, message:${this.message}, answer:(not shown for now), contentId:${this.contentId}}`;
+  }
+}
+
+/** The reply of the user-info endpoint; its token goes with every chat call. */
+export class JsonUserInfo {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+    readonly userId: string,
+    readonly userName: string,
+    readonly avator: string,
+    readonly token: string,
+  ) {}
+
+  static fromJson(body: string): JsonUserInfo {
+    const { envelope, data } = parseEnvelope(body);
+    return new JsonUserInfo(
+      readInt(envelope, 'code'),
+      readText(envelope, 'message'),
+      readText(data, 'userId'),
+      readText(data, 'userName'),
+      readText(data, 'avator'),
+      readText(data, 'token'),
+    );
+  }
+
+  toString(): string {
+    return `(code:${this.code}, message:${this.message}, userId:${this.userId}, userName:${this.userName}, avator:${this.avator})`;
+  }
+}
+
+/** The reply of the new-user endpoint. */
+export class JsonUser {
+  constructor(readonly userId: string) {}
+
+  static fromJson(body: string): JsonUser {
+    debugLog(`JsonUser.fromJson: jsonResult:${body}`);
+    const { envelope, data } = parseEnvelope(body);
+    readInt(envelope, 'code');
+    readText(envelope, 'message');
+    return new JsonUser(readText(data, 'userId'));
+  }
+}

@@ -1,0 +1,25 @@
+// Tests point the app at the server they started.
+import type { AppSettings } from './app_settings';
+
+export type { AppSettings };
+
+export const appSettings: AppSettings = {
+  androidPackage: 'app.norvel.chat',
+  iosAppStoreId: '6450000000',
+  seedColor: '#3C5785',
+  privacyPolicyUrl: 'https://norvel.test/privacy',
+};
+
+let baseUrl = 'http://127.0.0.1:9';
+
+export function setServerBaseUrl(url: string): void {
+  baseUrl = url;
+}
+
+export function serverBaseUrl(): string {
+  return baseUrl;
+}
+
+export function appVersion(): string {
+  return '1.0.0';
+}

@@ -1,0 +1,37 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/** The settings chosen when the app was built (validated in app.config.ts). */
+export interface AppSettings {
+  serverBaseUrl?: string;
+  privacyPolicyUrl?: string;
+  androidPackage: string;
+  iosAppStoreId: string;
+  seedColor: string;
+  firebaseWebConfig?: Record<string, string>;
+}
+
+const fallback: AppSettings = {
+  androidPackage: 'app.norvel.chat',
+  iosAppStoreId: '6450000000',
+  seedColor: '#3C5785',
+};
+
+/** The build's settings, read once. */
+export const appSettings: AppSettings = {
+  ...fallback,
+  ...((Constants.expoConfig?.extra?.settings as Partial<AppSettings> | undefined) ?? {}),
+};
+
+/** Scheme, host and optional port of our server, without a trailing slash. */
+export function serverBaseUrl(): string {
+  if (appSettings.serverBaseUrl) return appSettings.serverBaseUrl;
+  // The web build is served by the server itself, so its own origin is the server.
+  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+/** The version text of the app. */
+export function appVersion(): string {
+  return Constants.expoConfig?.version ?? '1.0.0';
+}

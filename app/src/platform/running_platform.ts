@@ -1,0 +1,12 @@
+import { Platform } from 'react-native';
+
+export type RunningPlatform = 'ios' | 'android' | 'web';
+
+/** The platform the app runs on; the app only ever asks whether it is iOS, Android or the web. */
+export function runningPlatform(): RunningPlatform {
+  return Platform.OS === 'ios' ? 'ios' : Platform.OS === 'android' ? 'android' : 'web';
+}
+
+export function isIOS(): boolean {
+  return runningPlatform() === 'ios';
+}

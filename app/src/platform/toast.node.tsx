@@ -1,0 +1,10 @@
+// A recorder: tests assert on the messages a user would have seen.
+export const shownToasts: string[] = [];
+
+export function showToast(text: string): void {
+  shownToasts.push(text);
+}
+
+export function ToastHost() {
+  return null;
+}

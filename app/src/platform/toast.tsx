@@ -1,0 +1,11 @@
+import Toast from 'react-native-toast-message';
+
+/** Shows a short on-screen message. */
+export function showToast(text: string): void {
+  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2500 });
+}
+
+/** The host that draws toasts; rendered once, last, at the root. */
+export function ToastHost() {
+  return <Toast />;
+}
