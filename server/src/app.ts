@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Logger } from 'pino';
+import { createChatService } from './chat/chat_service.ts';
+import { failure } from './http/envelope.ts';
+import { clientErrorHandler, installErrorHandling } from './http/error_handling.ts';
+import { registerChatRoutes } from './http/chat_routes.ts';
+import { registerHealthRoutes } from './http/health_routes.ts';
+import { isolationHeaders } from './http/isolation_headers.ts';
+import { RequestLog } from './http/request_log.ts';
+import { registerUserRoutes } from './http/user_routes.ts';
+import { createIdentityService } from './identity/identity_service.ts';
+import type { ChatModel } from './model/chat_model.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
+import { registerWebBuild } from './web/static_site.ts';
+
+export interface ServerDeps {
+  storage: Storage;
+  model: ChatModel;
+  logger: Logger;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+}
+
+/** Builds the HTTP server (not yet listening); closing it closes the storage and the model too. */
+export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const processTag = randomBytes(4).toString('hex');
+  let requestCount = 0;
+
+  const app = Fastify({
+    loggerInstance: deps.logger as FastifyBaseLogger,
+    logController: new RequestLog(),
+    bodyLimit: settings.bodyLimitBytes,
+    // Ids are ours alone: a client-chosen id would let it forge log lines.
+    requestIdHeader: false,
+    genReqId: () => `${processTag}-${(++requestCount).toString(36)}`,
+    clientErrorHandler,
+    frameworkErrors: (_error, _request, reply) => {
+      // These replies skip the hooks, so the isolation headers are added here.
+      void (reply as FastifyReply).code(400).headers(isolationHeaders).send(failure(400));
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(isolationHeaders);
+    return payload;
+  });
+  app.addHook('onClose', async () => {
+    deps.model.close?.();
+    await deps.storage.close();
+  });
+
+  installErrorHandling(app);
+
+  const identity = createIdentityService({
+    storage: deps.storage,
+    now,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+  });
+  const chat = createChatService({
+    storage: deps.storage,
+    model: deps.model,
+    now,
+    contextBudgetChars: settings.contextBudgetChars,
+    modelTimeoutMs: settings.llm.timeoutMs,
+  });
+  registerUserRoutes(app, identity);
+  registerChatRoutes(app, identity, chat);
+  registerHealthRoutes(app, deps.storage);
+
+  const pageFallback = await registerWebBuild(app, settings.webDir);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (pageFallback?.(request, reply)) return reply;
+    return reply.code(404).send(failure(404));
+  });
+  return app;
+}

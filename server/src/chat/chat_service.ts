@@ -1,0 +1,67 @@
+import { HttpError } from '../http/envelope.ts';
+import { newId } from '../identity/credentials.ts';
+import { ModelError, type ChatModel } from '../model/chat_model.ts';
+import type { Storage } from '../storage/storage.ts';
+import { buildContext } from './context_window.ts';
+
+/** More turns than any sensible budget holds; bounds the read when turns are tiny. */
+const maxContextTurns = 200;
+
+export interface ChatService {
+  /**
+   * Answers `content` in the user's conversation `contentId`, or opens a new conversation with
+   * `content` as its opening prompt when no id is given; the turn is stored only once answered.
+   */
+  ask(
+    userId: string,
+    content: string,
+    contentId: string | undefined,
+    cancel: AbortSignal,
+  ): Promise<{ answer: string; contentId: string }>;
+}
+
+export function createChatService(deps: {
+  storage: Storage;
+  model: ChatModel;
+  now: () => number;
+  contextBudgetChars: number;
+  modelTimeoutMs: number;
+}): ChatService {
+  const { storage, model, now } = deps;
+
+  const callModel = async (messages: Parameters<ChatModel['complete']>[0], cancel: AbortSignal) => {
+    const signal = AbortSignal.any([cancel, AbortSignal.timeout(deps.modelTimeoutMs)]);
+    try {
+      return await model.complete(messages, signal);
+    } catch (error) {
+      if (error instanceof ModelError) {
+        throw new HttpError(error.kind === 'timeout' ? 504 : 502, { detail: error.message });
+      }
+      throw error;
+    }
+  };
+
+  return {
+    async ask(userId, content, contentId, cancel) {
+      if (contentId === undefined) {
+        const answer = await callModel([{ role: 'system', content }], cancel);
+        const conversation = { id: newId(), userId, openingPrompt: content, turnCount: 1 };
+        await storage.openConversation(conversation, { question: null, answer }, now());
+        return { answer, contentId: conversation.id };
+      }
+      const conversation = await storage.findConversation(contentId);
+      // Someone else's conversation is answered exactly like one that does not exist.
+      if (!conversation || conversation.userId !== userId) throw new HttpError(404);
+      const turns = await storage.recentTurns(conversation.id, maxContextTurns);
+      const messages = buildContext(
+        conversation.openingPrompt,
+        turns,
+        content,
+        deps.contextBudgetChars,
+      );
+      const answer = await callModel(messages, cancel);
+      await storage.appendTurn(conversation.id, { question: content, answer }, now());
+      return { answer, contentId: conversation.id };
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, failure } from './envelope.ts';
+import { isolationHeaders } from './isolation_headers.ts';
+
+function statusOf(error: FastifyError | HttpError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/** Sends the failure envelope for an error raised anywhere in a request. */
+export function replyWithFailure(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status = statusOf(error);
+  if (error instanceof HttpError) {
+    request.log[status >= 500 ? 'warn' : 'info'](
+      { status, detail: error.detail },
+      'request refused',
+    );
+  } else if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+  } else {
+    // Only the code: parser messages can quote the body they choked on.
+    request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
+  }
+  if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+  }
+  return reply.code(status).send(failure(status));
+}
+
+/** Routes every error Fastify can raise through the envelope. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(replyWithFailure);
+}
+
+/** Answers requests that never reached Fastify's router (malformed HTTP, oversized headers). */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  if (socket.writable) {
+    const body = JSON.stringify(failure(status));
+    const headers = Object.entries(isolationHeaders)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `${headers}connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

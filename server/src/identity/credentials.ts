@@ -1,0 +1,23 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A new random identifier (128 bits, hex) for a user or a conversation. */
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** A new random access token (256 bits, base64url); only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The stored form of a token; a plain SHA-256 suffices because tokens are 256-bit random values. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token carried by an Authorization header, which holds it bare or after "Bearer ". */
+export function tokenFromHeader(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const token = header.startsWith('Bearer ') ? header.slice(7) : header;
+  return token.length > 0 && token.length <= 512 ? token : undefined;
+}

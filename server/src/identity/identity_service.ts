@@ -1,0 +1,47 @@
+import { HttpError } from '../http/envelope.ts';
+import type { Storage, UserRecord } from '../storage/storage.ts';
+import { hashToken, newId, newToken, tokenFromHeader } from './credentials.ts';
+
+export interface IdentityService {
+  /** Creates an anonymous user and returns its id. */
+  createUser(): Promise<string>;
+  /** The user's record with a freshly issued access token; 404 for an unknown id. */
+  userInfo(userId: string): Promise<{ user: UserRecord; token: string }>;
+  /** The id of the user whose valid token the Authorization header carries; 401 otherwise. */
+  authenticate(authorization: string | undefined): Promise<string>;
+}
+
+export function createIdentityService(deps: {
+  storage: Storage;
+  now: () => number;
+  tokenTtlSeconds: number;
+}): IdentityService {
+  const { storage, now } = deps;
+  return {
+    async createUser() {
+      const id = newId();
+      await storage.createUser({ id, name: 'Norvel user', avatar: '', createdAt: now() });
+      return id;
+    },
+    async userInfo(userId) {
+      const user = await storage.findUser(userId);
+      if (!user) throw new HttpError(404);
+      const token = newToken();
+      const issuedAt = now();
+      await storage.addToken(
+        hashToken(token),
+        user.id,
+        issuedAt + deps.tokenTtlSeconds * 1000,
+        issuedAt,
+      );
+      return { user, token };
+    },
+    async authenticate(authorization) {
+      const token = tokenFromHeader(authorization);
+      if (token === undefined) throw new HttpError(401);
+      const userId = await storage.findTokenUser(hashToken(token), now());
+      if (userId === undefined) throw new HttpError(401);
+      return userId;
+    },
+  };
+}

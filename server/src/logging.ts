@@ -1,0 +1,33 @@
+import { pino, type DestinationStream, type Logger, type LevelWithSilent } from 'pino';
+
+/** Header and field paths that could carry a secret, censored should they ever be logged. */
+export const redactedPaths = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'token',
+  'apiKey',
+  'content',
+  'body',
+];
+
+/**
+ * The server's structured logger; it writes to stderr by default so stdout carries only the
+ * "listening on" line that launchers read.
+ */
+export function createLogger(
+  level: LevelWithSilent,
+  destination: DestinationStream = pino.destination({ fd: 2, sync: false }),
+): Logger {
+  return pino(
+    {
+      level,
+      base: { service: 'norvel-server' },
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+      serializers: {
+        err: pino.stdSerializers.err,
+      },
+    },
+    destination,
+  );
+}

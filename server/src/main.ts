@@ -1,0 +1,55 @@
+import { buildServer } from './app.ts';
+import { createModel, openStorage } from './dependencies.ts';
+import { createLogger } from './logging.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+
+function readSettings(): Settings {
+  try {
+    return loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`norvel-server: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+const settings = readSettings();
+const logger = createLogger(settings.logLevel);
+const model = createModel(settings);
+const storage = await openStorage(settings, logger);
+const app = await buildServer(settings, { storage, model, logger });
+
+if (!settings.llm.baseUrl) {
+  logger.warn(
+    'no language model is configured (LLM_BASE_URL is not set): the development engine answers',
+  );
+} else if (!settings.llm.model) {
+  logger.warn('LLM_MODEL is not set: requests name no model');
+}
+logger.info({ model: model.description, storage: storage.kind }, 'starting');
+
+const address = await app.listen({ host: settings.host, port: settings.port });
+const port = new URL(address).port || String(settings.port);
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+process.stdout.write(`Norvel server listening on http://${host}:${port}\n`);
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    app.close().then(
+      () => {
+        logger.flush();
+        process.exit(0);
+      },
+      (error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}

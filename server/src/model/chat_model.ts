@@ -1,0 +1,35 @@
+export type ChatRole = 'system' | 'user' | 'assistant';
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+}
+
+/** Why a model call failed: `timeout` maps to 504, the rest to 502 (or 503 while the breaker is open). */
+export type ModelFailureKind = 'timeout' | 'status' | 'network' | 'malformed' | 'unavailable';
+
+/** A failed model call; `answerStarted` tells whether any reply byte had arrived, which forbids a retry. */
+export class ModelError extends Error {
+  constructor(
+    readonly kind: ModelFailureKind,
+    readonly detail: string,
+    readonly options: { status?: number; retryAfterMs?: number; answerStarted?: boolean } = {},
+  ) {
+    super(`model call failed (${kind}): ${detail}`);
+  }
+}
+
+/** The language model behind the chat route. */
+export interface ChatModel {
+  /** A short description for the start-up log (never holds the key). */
+  readonly description: string;
+
+  /** The model's complete answer to the conversation so far; rejects with ModelError. */
+  complete(messages: ChatMessage[], signal: AbortSignal): Promise<string>;
+
+  /** Whether the model can be reached; used by the readiness check. */
+  ping?(signal: AbortSignal): Promise<void>;
+
+  /** Releases pooled connections. */
+  close?(): void;
+}

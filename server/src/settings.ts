@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const blankAsUnset = (value: unknown) =>
+  typeof value === 'string' && value.trim() === '' ? undefined : value;
+
+const integer = (min: number, max: number) =>
+  z.preprocess(
+    blankAsUnset,
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number')
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max)),
+  );
+
+const optionalText = z.preprocess(blankAsUnset, z.string().optional());
+
+const httpUrl = z.preprocess(
+  blankAsUnset,
+  z
+    .url({ protocol: /^https?$/, error: 'must be an http:// or https:// URL' })
+    .transform((value) => value.replace(/\/+$/, ''))
+    .optional(),
+);
+
+const postgresUrl = z.preprocess(
+  blankAsUnset,
+  z
+    .url({ protocol: /^postgres(ql)?$/, error: 'must be a postgres:// or postgresql:// URL' })
+    .optional(),
+);
+
+const logLevel = z.preprocess(
+  blankAsUnset,
+  z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+);
+
+const schema = z.object({
+  HOST: z.preprocess(blankAsUnset, z.string().default('127.0.0.1')),
+  PORT: integer(0, 65535).default(8080),
+  DATA_DIR: z.preprocess(blankAsUnset, z.string().default('./data')),
+  DATABASE_URL: postgresUrl,
+  LLM_BASE_URL: httpUrl,
+  LLM_API_KEY: optionalText,
+  LLM_MODEL: optionalText,
+  LLM_CONNECT_TIMEOUT_MS: integer(1, 600_000).default(5_000),
+  LLM_TIMEOUT_MS: integer(1, 3_600_000).default(60_000),
+  TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
+  CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
+  BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
+  WEB_DIR: z.preprocess(
+    blankAsUnset,
+    z.string().default(path.join(serverRoot, '..', 'app', 'dist')),
+  ),
+  LOG_LEVEL: logLevel,
+});
+
+export type RawSettings = z.infer<typeof schema>;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  llm: {
+    baseUrl: string | undefined;
+    apiKey: string | undefined;
+    model: string | undefined;
+    connectTimeoutMs: number;
+    timeoutMs: number;
+  };
+  tokenTtlSeconds: number;
+  contextBudgetChars: number;
+  bodyLimitBytes: number;
+  webDir: string;
+  logLevel: RawSettings['LOG_LEVEL'];
+}
+
+/** Thrown when the environment holds a setting the server cannot run with. */
+export class SettingsError extends Error {}
+
+/** Reads and validates the server's settings from an environment map; throws SettingsError with one line per bad setting. */
+export function loadSettings(env: Record<string, string | undefined>): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    // Values are left out on purpose: a rejected LLM_API_KEY or DATABASE_URL may still be a secret.
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')} ${issue.message}`);
+    throw new SettingsError(`invalid settings: ${problems.join('; ')}`);
+  }
+  const raw = parsed.data;
+  return {
+    host: raw.HOST,
+    port: raw.PORT,
+    dataDir: path.resolve(raw.DATA_DIR),
+    databaseUrl: raw.DATABASE_URL,
+    llm: {
+      baseUrl: raw.LLM_BASE_URL,
+      apiKey: raw.LLM_API_KEY,
+      model: raw.LLM_MODEL,
+      connectTimeoutMs: raw.LLM_CONNECT_TIMEOUT_MS,
+      timeoutMs: raw.LLM_TIMEOUT_MS,
+    },
+    tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
+    contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
+    bodyLimitBytes: raw.BODY_LIMIT_BYTES,
+    webDir: path.resolve(raw.WEB_DIR),
+    logLevel: raw.LOG_LEVEL,
+  };
+}

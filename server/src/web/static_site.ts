@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Routes } from '@norvel/protocol';
+
+const apiPrefixes = [...new Set(Object.values(Routes).map((route) => `/${route.split('/')[1]}`))];
+
+const longCache = 'public, max-age=31536000, immutable';
+
+/** Whether a path belongs to the API, which never falls back to the web page. */
+export function isApiPath(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return apiPrefixes.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
+
+/**
+ * Serves the web build from `webDir` when it exists; returns the page fallback for unknown
+ * paths, or undefined when there is no build to serve.
+ */
+export async function registerWebBuild(
+  app: FastifyInstance,
+  webDir: string,
+): Promise<((request: FastifyRequest, reply: FastifyReply) => boolean) | undefined> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) return undefined;
+  const hashedAssets = `${path.join(webDir, '_expo', 'static')}${path.sep}`;
+  await app.register(fastifyStatic, {
+    root: webDir,
+    cacheControl: false,
+    // Expo names these files by content hash, so they never change under the same name.
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', filePath.startsWith(hashedAssets) ? longCache : 'no-cache');
+    },
+  });
+  return (request, reply) => {
+    const accepts = request.headers.accept ?? '';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      accepts.includes('text/html') &&
+      !isApiPath(request.url);
+    if (!wantsPage) return false;
+    void reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return true;
+  };
+}

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { call } from './support/api_client.ts';
+import { startTestServer, tempDir, type TestServer } from './support/test_server.ts';
+
+const isolation = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function writeWebBuild(dir: string): void {
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>Norvel</title><div id="root"></div>',
+    'favicon.ico': 'icon',
+    '_expo/static/js/web/entry-0123abcd.js': 'console.log("app")',
+    'assets/wa-sqlite.4f3e.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+}
+
+describe('serving the web build', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = tempDir('web');
+    writeWebBuild(webDir);
+    server = await startTestServer({ env: { WEB_DIR: webDir } });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+  test('every reply carries the cross-origin isolation headers', async () => {
+    const requests: [string, Record<string, string>, number][] = [
+      ['/', html, 200],
+      ['/index.html', html, 200],
+      ['/_expo/static/js/web/entry-0123abcd.js', {}, 200],
+      ['/assets/wa-sqlite.4f3e.wasm', {}, 200],
+      ['/route_chat', html, 200],
+      ['/user/new', {}, 200],
+      ['/user/info?userId=nobody', {}, 404],
+      ['/missing.js', {}, 404],
+    ];
+    for (const [url, headers, status] of requests) {
+      const reply = await call(server.url, url, { headers });
+      assert.equal(reply.status, status, url);
+      for (const [name, value] of Object.entries(isolation)) {
+        assert.equal(reply.headers.get(name), value, `${name} on ${url}`);
+      }
+    }
+  });
+
+  test('the page is served and never cached; hashed assets are cached long', async () => {
+    const page = await call(server.url, '/', { headers: html });
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(page.text, /<title>Norvel<\/title>/);
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
+
+    const asset = await call(server.url, '/_expo/static/js/web/entry-0123abcd.js');
+    assert.match(asset.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(asset.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+
+    const icon = await call(server.url, '/favicon.ico');
+    assert.equal(icon.headers.get('cache-control'), 'no-cache', 'unhashed files are revalidated');
+  });
+
+  test('wasm is served as application/wasm', async () => {
+    const res = await fetch(`${server.url}/assets/wa-sqlite.4f3e.wasm`);
+    assert.equal(res.headers.get('content-type'), 'application/wasm');
+    assert.deepEqual(
+      [...new Uint8Array(await res.arrayBuffer())].slice(0, 4),
+      [0, 0x61, 0x73, 0x6d],
+    );
+  });
+
+  test('unknown page paths fall back to index.html only for browsers asking for HTML', async () => {
+    for (const url of ['/route_chat', '/route_home/deep/link?x=1']) {
+      const reply = await call(server.url, url, { headers: html });
+      assert.equal(reply.status, 200, url);
+      assert.match(reply.text, /<title>Norvel<\/title>/);
+      assert.equal(reply.headers.get('cache-control'), 'no-cache');
+    }
+    const refused: [string, string, Record<string, string>][] = [
+      ['GET', '/route_chat', { accept: 'application/json' }],
+      ['GET', '/user/unknown', html],
+      ['GET', '/chat/completions', html],
+      ['POST', '/route_chat', html],
+    ];
+    for (const [method, url, headers] of refused) {
+      const reply = await call(server.url, url, { method, headers });
+      assert.equal(reply.status, 404, `${method} ${url}`);
+      assert.deepEqual(reply.json, { code: 404, message: 'not found', data: {} });
+    }
+  });
+
+  test('paths outside the build are not served', async () => {
+    fs.writeFileSync(path.join(path.dirname(webDir), 'norvel-secret.txt'), 'secret');
+    try {
+      for (const url of [
+        '/../norvel-secret.txt',
+        '/%2e%2e/norvel-secret.txt',
+        '/..%2fnorvel-secret.txt',
+      ]) {
+        const reply = await call(server.url, url);
+        assert.ok(reply.status >= 400 && reply.status < 500, `${url} gave ${reply.status}`);
+        assert.ok(!reply.text.includes('secret'), url);
+      }
+    } finally {
+      fs.rmSync(path.join(path.dirname(webDir), 'norvel-secret.txt'));
+    }
+  });
+});
+
+test('without a web build, / answers 404 with the envelope', async () => {
+  const server = await startTestServer();
+  try {
+    const reply = await call(server.url, '/', { headers: { accept: 'text/html' } });
+    assert.equal(reply.status, 404);
+    assert.equal(reply.json.code, 404);
+    assert.equal(reply.headers.get('cross-origin-embedder-policy'), 'credentialless');
+  } finally {
+    await server.close();
+  }
+});

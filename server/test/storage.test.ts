@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { openSqliteStorage, sqliteFileName } from '../src/storage/sqlite_storage.ts';
+import { storageContract } from './support/storage_contract.ts';
+import { tempDir } from './support/test_server.ts';
+
+const dirs: string[] = [];
+process.on('exit', () => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const freshDir = () => {
+  const dir = tempDir('sqlite');
+  dirs.push(dir);
+  return dir;
+};
+
+storageContract('SQLite', async () => openSqliteStorage(freshDir()));
+
+test('SQLite: data survives reopening, and a newer schema is refused', async () => {
+  const dir = path.join(freshDir(), 'not', 'yet', 'there');
+  const first = openSqliteStorage(dir);
+  await first.createUser({ id: 'u1', name: 'n', avatar: 'a', createdAt: 1 });
+  await first.close();
+
+  const second = openSqliteStorage(dir);
+  assert.equal((await second.findUser('u1'))?.avatar, 'a');
+  await second.close();
+
+  const db = new Database(path.join(dir, sqliteFileName));
+  assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+  db.pragma('user_version = 99');
+  db.close();
+  assert.throws(() => openSqliteStorage(dir), /schema version 99 is newer/);
+});
