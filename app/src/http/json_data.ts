@@ -95,3 +95,79 @@ export class JsonUser {
     return new JsonUser(readText(data, 'userId'));
   }
 }
+
+function readObject(source: JsonObject, key: string): JsonObject {
+  const value = source[key];
+  if (!isObject(value)) throw new TypeError(`reply key "${key}" is not an object`);
+  return value;
+}
+
+function readList(source: JsonObject, key: string): unknown[] {
+  const value = source[key];
+  if (!Array.isArray(value)) throw new TypeError(`reply key "${key}" is not a list`);
+  return value;
+}
+
+/** A built-in preset catalogue; its "code" and "message" are checked but not kept. */
+export class JsonExpect {
+  constructor(readonly data: JsonExpectData) {}
+
+  /** Parses a decoded catalogue envelope. */
+  static fromMap(map: JsonObject): JsonExpect {
+    readInt(map, 'code');
+    readText(map, 'message');
+    return new JsonExpect(JsonExpectData.fromJson(readObject(map, 'data')));
+  }
+
+  /** Parses a decoded catalogue envelope after writing its text to the debug console. */
+  static fromString(map: JsonObject): JsonExpect {
+    debugLog(JSON.stringify(map));
+    return JsonExpect.fromMap(map);
+  }
+}
+
+/** The presets of one catalogue, in display order. */
+export class JsonExpectData {
+  constructor(readonly promptsList: readonly JsonExpectItem[]) {}
+
+  /** Parses a catalogue's "data" map. */
+  static fromJson(map: JsonObject): JsonExpectData {
+    const items = readList(map, 'PromptsList').map((entry, index) => {
+      if (!isObject(entry)) throw new TypeError(`preset ${index} is not an object`);
+      return JsonExpectItem.fromJson(entry);
+    });
+    return new JsonExpectData(items);
+  }
+}
+
+/** One preset, a topic or an expert; its "type" key is never read. */
+export class JsonExpectItem {
+  constructor(
+    readonly act: string,
+    readonly prompt: string,
+    readonly avatar: string,
+    readonly img: string,
+    readonly introduce: string,
+    readonly id: number,
+    readonly presets: readonly string[],
+  ) {}
+
+  /** Parses one preset map, copying its suggested questions. */
+  static fromJson(map: JsonObject): JsonExpectItem {
+    const act = readText(map, 'act');
+    const id = readInt(map, 'id');
+    const prompt = readText(map, 'prompt');
+    const avatar = readText(map, 'avatar');
+    const introduce = readText(map, 'introduce');
+    const img = readText(map, 'img');
+    const presets = readList(map, 'presets').map((question, index) => {
+      if (typeof question !== 'string') throw new TypeError(`question ${index} is not a text`);
+      return question;
+    });
+    return new JsonExpectItem(act, prompt, avatar, img, introduce, id, presets);
+  }
+
+  toString(): string {
+    return `{act:${this.act}, id:${this.id}, avatar:${this.avatar}, presets:${this.presets.length}}`;
+  }
+}
