@@ -1,0 +1,135 @@
+import * as FileSystem from 'expo-file-system';
+
+// The web type-check reads the module's web stubs, which have none of these members, so the part
+// of the device API used here is spelled out.
+interface DeviceFile {
+  readonly exists: boolean;
+  bytes(): Promise<Uint8Array>;
+  write(content: string | Uint8Array): void;
+  delete(): void;
+  move(destination: DeviceFile): Promise<void>;
+}
+
+interface DeviceDirectory {
+  readonly uri: string;
+  readonly exists: boolean;
+  create(options: { intermediates: boolean; idempotent: boolean }): void;
+}
+
+const { File, Directory, Paths } = FileSystem as unknown as {
+  File: new (uri: string) => DeviceFile;
+  Directory: new (uri: string) => DeviceDirectory;
+  Paths: { document: DeviceDirectory; cache: DeviceDirectory };
+};
+
+// Moving over an existing file is a delete and a move here, so the new content is first finished
+// under a scratch name, then parked under a pending name until it stands in place; readers and the
+// next write pick a parked file up.
+const scratchSuffix = '.writing';
+const pendingSuffix = '.pending';
+
+// The app speaks in plain absolute paths, as stored in the message table; the file system module
+// speaks in file:// URIs.
+function toUri(pathOrUri: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(pathOrUri)) return pathOrUri;
+  return 'file://' + pathOrUri.split('/').map(encodeURIComponent).join('/');
+}
+
+function toPath(uri: string): string {
+  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+/** The app's documents directory, kept until the app's data is cleared. */
+export async function documentsDirectory(): Promise<string> {
+  return toPath(Paths.document.uri);
+}
+
+/** The app's temporary directory, which the system may clear at any time. */
+export async function temporaryDirectory(): Promise<string> {
+  return toPath(Paths.cache.uri);
+}
+
+/** The app's own directory on Android's external storage, or undefined when it cannot be used. */
+export async function externalStorageDirectory(): Promise<string | undefined> {
+  // Internal data lives in /data/user/<user>/<package>/files; its external twin is fixed by Android.
+  const match = /^\/data\/(?:user\/(\d+)|data)\/([^/]+)\//.exec((await documentsDirectory()) + '/');
+  if (!match) return undefined;
+  const path = `/storage/emulated/${match[1] ?? '0'}/Android/data/${match[2]}/files`;
+  try {
+    const directory = new Directory(toUri(path));
+    if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates a directory together with any missing parents. */
+export async function ensureDirectory(path: string): Promise<void> {
+  const directory = new Directory(toUri(path));
+  if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+}
+
+/** Whether a file exists at the path. */
+export async function fileExists(path: string): Promise<boolean> {
+  return new File(toUri(path)).exists;
+}
+
+/** The whole content of a file given by path or URI; fails when it cannot be read. */
+export async function readBytes(pathOrUri: string): Promise<Uint8Array> {
+  const file = new File(toUri(pathOrUri));
+  try {
+    return await file.bytes();
+  } catch (error) {
+    const pending = new File(toUri(pathOrUri + pendingSuffix));
+    if (!file.exists && pending.exists) return await pending.bytes();
+    throw error;
+  }
+}
+
+/** Replaces a file's content in place. */
+export async function writeFile(path: string, content: string | Uint8Array): Promise<void> {
+  new File(toUri(path)).write(content);
+}
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Replaces a file's content so that readers, even after a crash, see the old or the new content. */
+export function writeFileAtomically(path: string, content: string | Uint8Array): Promise<void> {
+  const previous = queues.get(path) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => replace(path, content));
+  queues.set(path, next);
+  void next.then(
+    () => forget(path, next),
+    () => forget(path, next),
+  );
+  return next;
+}
+
+function forget(path: string, done: Promise<unknown>): void {
+  if (queues.get(path) === done) queues.delete(path);
+}
+
+async function replace(path: string, content: string | Uint8Array): Promise<void> {
+  await settlePending(path);
+  const scratch = new File(toUri(path + scratchSuffix));
+  scratch.write(content);
+  await scratch.move(new File(toUri(path + pendingSuffix)));
+  await settlePending(path);
+}
+
+async function settlePending(path: string): Promise<void> {
+  const pending = new File(toUri(path + pendingSuffix));
+  if (!pending.exists) return;
+  const target = new File(toUri(path));
+  if (target.exists) target.delete();
+  await pending.move(target);
+}
+
+/** A URI from which an image view can show the file. */
+export async function displayUri(path: string): Promise<string> {
+  return toUri(path);
+}
+
+/** On the device the exported file is already in a directory the user can reach. */
+export async function offerToUser(_path: string, _text: string): Promise<void> {}
