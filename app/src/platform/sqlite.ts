@@ -1,21 +1,8 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-/** A value SQLite stores in a column or receives as a bound parameter. */
-export type SqlValue = string | number | null;
+import type { SqlConnection, SqlRow } from './sqlite_types';
 
-/** One result row: column name to value. */
-export type SqlRow = Record<string, unknown>;
-
-/** One open connection to a database file. */
-export interface SqlConnection {
-  /** Runs statements that take no values, such as table creation or transaction control. */
-  execute(sql: string): Promise<void>;
-  /** Runs one query with bound values and completes with its rows. */
-  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs one statement with bound values and completes with the number of rows it changed. */
-  run(sql: string, params: readonly SqlValue[]): Promise<number>;
-  close(): Promise<void>;
-}
+export type { SqlConnection, SqlRow, SqlValue } from './sqlite_types';
 
 /** Opens the database file at a full path, creating the file when it does not exist. */
 export async function openConnection(path: string): Promise<SqlConnection> {
