@@ -1,6 +1,7 @@
 // One lint configuration for every workspace.
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+const globals = require('globals');
 
 const platformOnly = (name, wrapper) => ({
   name,
@@ -21,6 +22,7 @@ module.exports = [
   ...expoConfig,
   prettierConfig,
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       // `_ChatState` and friends are names of the design, not unused markers.
       '@typescript-eslint/no-unused-vars': [
@@ -55,7 +57,17 @@ module.exports = [
     },
   },
   {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // jest.mock factories and isolated module registries need require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'app/test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'app/scripts/**/*.ts'],
-    rules: { 'import/no-unresolved': 'off' },
+    // Not React code: Playwright's fixtures call their continuation `use`.
+    rules: { 'import/no-unresolved': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
 ];

@@ -21,7 +21,9 @@ const firebaseWebConfig = z.object({
 const settingsSchema = z.object({
   serverBaseUrl: httpUrl.optional(),
   privacyPolicyUrl: httpUrl.optional(),
-  androidPackage: z.string().regex(/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'must look like com.example.app'),
+  androidPackage: z
+    .string()
+    .regex(/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'must look like com.example.app'),
   iosAppStoreId: z.string().regex(/^\d+$/, 'must be the numeric App Store id'),
   seedColor: z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be a #RRGGBB colour'),
   firebaseWebConfig: z
@@ -30,7 +32,10 @@ const settingsSchema = z.object({
       try {
         return firebaseWebConfig.parse(JSON.parse(text));
       } catch (error) {
-        ctx.addIssue({ code: 'custom', message: `not a Firebase web configuration: ${String(error)}` });
+        ctx.addIssue({
+          code: 'custom',
+          message: `not a Firebase web configuration: ${String(error)}`,
+        });
         return z.NEVER;
       }
     })

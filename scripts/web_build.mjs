@@ -27,7 +27,11 @@ export function webBuildStamp() {
   const hash = createHash('sha256');
   for (const entry of inputs) {
     for (const file of files(entry)) {
-      hash.update(file).update('\0').update(readFileSync(path.join(app, file))).update('\0');
+      hash
+        .update(file)
+        .update('\0')
+        .update(readFileSync(path.join(app, file)))
+        .update('\0');
     }
   }
   hash.update(readFileSync(path.join(root, 'package-lock.json')));

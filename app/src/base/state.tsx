@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 
 /**
  * A screen's state object: plain fields and operations, one `setState` that applies an update and
@@ -28,7 +28,7 @@ export abstract class State<P> {
 
   abstract build(): ReactNode;
 
-  /** Binds the object to a rendering component; used by `useStateObject` and by tests. */
+  /** Binds the object to a rendering component; used by `StateHost` and by tests. */
   attach(rerender: () => void): void {
     this.rerender = rerender;
     this.mounted = true;
@@ -40,18 +40,35 @@ export abstract class State<P> {
     this.rerender = undefined;
     this.dispose();
   }
+
+  /** Gives the object the props of the latest render before it builds. */
+  receiveProps(props: P): void {
+    this.props = props;
+  }
 }
 
 /** Creates the state object once per mounted component, forwards mount and unmount, renders it. */
-export function useStateObject<P, S extends State<P>>(create: (props: P) => S, props: P): ReactNode {
-  const ref = useRef<S | null>(null);
+export function useStateObject<P, S extends State<P>>(
+  create: (props: P) => S,
+  props: P,
+): ReactNode {
+  const [state] = useState(() => create(props));
   const [, force] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) ref.current = create(props);
-  const state = ref.current;
-  state.props = props;
   useEffect(() => {
     state.attach(force);
     return () => state.detach();
   }, [state]);
+  state.receiveProps(props);
   return state.build();
+}
+
+/** Hosts a state object for a stateful screen: `<StateHost create={…} props={…} />`. */
+export function StateHost<P, S extends State<P>>({
+  create,
+  props,
+}: {
+  create: (props: P) => S;
+  props: P;
+}) {
+  return useStateObject(create, props);
 }

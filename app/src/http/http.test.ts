@@ -1,7 +1,11 @@
 import { setServerBaseUrl } from '../platform/app_settings';
 import { debugLines } from '../platform/debug_log';
 import { setRunningPlatform } from '../platform/running_platform';
-import { envelope, type ScriptedServer, startScriptedServer } from '../../test/support/scripted_server';
+import {
+  envelope,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../test/support/scripted_server';
 import { Http, HttpReply, RequestFailure, httpTimeouts } from './http';
 import { JsonChatMessage, JsonUser, JsonUserInfo } from './json_data';
 
@@ -50,7 +54,7 @@ describe('the chat call', () => {
   });
 });
 
-test('a GET sends none of the chat call\'s headers, and the user id as a query value', async () => {
+test("a GET sends none of the chat call's headers, and the user id as a query value", async () => {
   await Http.getUserInfo('abc');
   const [request] = server.requests;
   expect(request.url).toBe('/user/info?userId=abc');
@@ -130,8 +134,15 @@ describe('reply records parse with no defaults', () => {
     const parsed = JsonChatMessage.fromJson(
       envelope({ answer: 'secret answer', contentId: 'c9', extra: 1 }, 7, 'fine'),
     );
-    expect(parsed).toMatchObject({ code: 7, message: 'fine', answer: 'secret answer', contentId: 'c9' });
-    expect(parsed.toString()).toBe('{code:7, message:fine, answer:(not shown for now), contentId:c9}');
+    expect(parsed).toMatchObject({
+      code: 7,
+      message: 'fine',
+      answer: 'secret answer',
+      contentId: 'c9',
+    });
+    expect(parsed.toString()).toBe(
+      '{code:7, message:fine, answer:(not shown for now), contentId:c9}',
+    );
   });
 
   test('the user record reads "avator" exactly so spelt and never prints its token', () => {

@@ -1,7 +1,10 @@
 import { serverBaseUrl } from '../platform/app_settings';
+import { UserData, UserDatabaseHelper } from '../db/user_db';
 import { debugLog } from '../platform/debug_log';
 import { sendRequest } from '../platform/http_client';
 import { isIOS } from '../platform/running_platform';
+import { UserInfo } from '../util/user_image_util';
+import { JsonUserInfo } from './json_data';
 
 /** A server reply with a status from 200 to 299 and its body as plain text. */
 export class HttpReply {
@@ -12,11 +15,7 @@ export class HttpReply {
 }
 
 export type RequestFailureKind =
-  | 'connectionError'
-  | 'connectionTimeout'
-  | 'receiveTimeout'
-  | 'cancel'
-  | 'badResponse';
+  'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'cancel' | 'badResponse';
 
 /** The value a request completes with when it fails; carries the server's reply when there was one. */
 export class RequestFailure {
@@ -40,6 +39,12 @@ export type HttpResult = HttpReply | RequestFailure;
 
 type Headers = Record<string, string>;
 type Body = Record<string, unknown>;
+
+/** A server that keeps refusing must not make the identity fetch loop for ever. */
+export const maxUserInfoRetries = 3;
+
+// One fetch per user id at a time: overlapping callers share its outcome.
+const userInfoFetches = new Map<string, Promise<UserData>>();
 
 export const httpTimeouts = {
   /** Until the reply's status line arrives; fetch exposes no separate connect phase. */
@@ -72,6 +77,15 @@ export class Http {
     return Http.requestGet(`${serverBaseUrl()}/user/info?userId=${encodeURIComponent(userId)}`);
   }
 
+  /** Fetches the user's record, makes it current, and stores the id when the user table is empty. */
+  static getUserInfo2SaveDb(userId: string): Promise<UserData> {
+    const pending = userInfoFetches.get(userId);
+    if (pending) return pending;
+    const fetching = fetchUserInfo(userId).finally(() => userInfoFetches.delete(userId));
+    userInfoFetches.set(userId, fetching);
+    return fetching;
+  }
+
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
   static sendAsk2AI(body: Body, token: string): Promise<HttpResult> {
     const headers: Headers = {
@@ -82,6 +96,32 @@ export class Http {
     if (isIOS()) headers.device = 'ios';
     return Http.requestPost(`${serverBaseUrl()}/chat/completions`, headers, body);
   }
+}
+
+async function fetchUserInfo(userId: string): Promise<UserData> {
+  let result = await Http.getUserInfo(userId);
+  for (let retry = 0; result instanceof RequestFailure && result.isUnauthorized; retry++) {
+    if (retry >= maxUserInfoRetries) break;
+    debugLog('getUserInfo2SaveDb: 401, asking again');
+    result = await Http.getUserInfo(userId);
+  }
+  if (result instanceof RequestFailure) {
+    throw new Error(`user record not fetched: ${result.kind} ${result.statusCode ?? ''}`.trim());
+  }
+  const info = JsonUserInfo.fromJson(result.body);
+  UserInfo.jsonUserInfo = info;
+  const userData = new UserData(info.userId);
+  debugLog(info.toString());
+  const users = new UserDatabaseHelper();
+  void users
+    .queryData5Db()
+    .then(async (rows) => {
+      if (rows.length > 0) return;
+      await users.insertData2Db(userData);
+      debugLog('getUserInfo2SaveDb: user id stored');
+    })
+    .catch((error: unknown) => debugLog('user id could not be stored', error));
+  return userData;
 }
 
 async function send(
@@ -100,7 +140,8 @@ async function send(
     const response = await sendRequest(url, { ...init, signal: controller.signal });
     clearTimeout(replyStart);
     const body = await response.text();
-    if (response.status >= 200 && response.status <= 299) return new HttpReply(response.status, body);
+    if (response.status >= 200 && response.status <= 299)
+      return new HttpReply(response.status, body);
     return new RequestFailure('badResponse', { statusCode: response.status, body });
   } catch (error) {
     if (timedOut) return new RequestFailure(timedOut, undefined, error);

@@ -1,7 +1,7 @@
 // Tests drive lifecycle changes by hand.
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
-const listeners: Array<(state: AppLifecycleState) => void> = [];
+const listeners: ((state: AppLifecycleState) => void)[] = [];
 
 export function watchAppLifecycle(listener: (state: AppLifecycleState) => void): void {
   listeners.push(listener);

@@ -1,5 +1,5 @@
 // Tests point the app at the server they started.
-import type { AppSettings } from './app_settings';
+import type { AppSettings } from './app_settings_types';
 
 export type { AppSettings };
 

@@ -1,15 +1,9 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-/** The settings chosen when the app was built (validated in app.config.ts). */
-export interface AppSettings {
-  serverBaseUrl?: string;
-  privacyPolicyUrl?: string;
-  androidPackage: string;
-  iosAppStoreId: string;
-  seedColor: string;
-  firebaseWebConfig?: Record<string, string>;
-}
+import type { AppSettings } from './app_settings_types';
+
+export type { AppSettings };
 
 const fallback: AppSettings = {
   androidPackage: 'app.norvel.chat',

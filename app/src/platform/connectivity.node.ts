@@ -9,7 +9,7 @@ type Listener = (result: ConnectivityResult) => void;
 
 let current: ConnectivityResult = 'wifi';
 let checkError: Error | undefined;
-let pendingChecks: Array<() => void> | undefined;
+let pendingChecks: (() => void)[] | undefined;
 const listeners = new Set<Listener>();
 
 export const testConnectivity = {

@@ -1,7 +1,7 @@
 // Node's own HTTP client: the test environment replaces `fetch` with a native-module mock.
 import http from 'node:http';
 
-import type { RawReply, RawRequest } from './http_client';
+import type { RawReply, RawRequest } from './http_client_types';
 
 export type { RawReply, RawRequest };
 

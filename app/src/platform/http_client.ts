@@ -1,15 +1,6 @@
-/** The start of a reply: its status, and its body read as plain text on demand. */
-export interface RawReply {
-  status: number;
-  text(): Promise<string>;
-}
+import type { RawReply, RawRequest } from './http_client_types';
 
-export interface RawRequest {
-  method: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-}
+export type { RawReply, RawRequest };
 
 /** Sends one request; settles when the reply's status line has arrived, rejects on network errors. */
 export async function sendRequest(url: string, request: RawRequest): Promise<RawReply> {

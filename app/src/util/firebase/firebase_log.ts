@@ -1,7 +1,7 @@
 import { logAnalyticsEvent } from '../../platform/analytics';
 
 /** Every preset's name with the event code logged when it is opened: 17 experts, then 27 topics. */
-export const presetEventCodes: ReadonlyArray<readonly [name: string, code: string]> = [
+export const presetEventCodes: readonly (readonly [name: string, code: string])[] = [
   ['Language expert', 'FL20011'],
   ['Career counselor', 'FL20012'],
   ['Fitness coach', 'FL20013'],

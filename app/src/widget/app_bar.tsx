@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme/colors';
+
+/** A top app bar: optional leading button, a title, and action buttons. */
+export function AppBar({
+  title,
+  leading,
+  actions,
+  centerTitle = true,
+}: {
+  title: string;
+  leading?: ReactNode;
+  actions?: ReactNode;
+  centerTitle?: boolean;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        <View style={styles.side}>{leading}</View>
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[styles.title, { textAlign: centerTitle ? 'center' : 'left' }]}
+        >
+          {title}
+        </Text>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.pageTop },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
+  actions: { justifyContent: 'flex-end' },
+  title: { flex: 1, color: colors.text, fontSize: 20, fontWeight: '600' },
+});

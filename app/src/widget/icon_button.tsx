@@ -1,0 +1,34 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Picture } from './picture';
+
+/** A pressable picture; icon-only, so it always carries an accessibility label. */
+export function IconButton({
+  image,
+  width,
+  height = width,
+  label,
+  onPress,
+}: {
+  image: string;
+  width: number;
+  height?: number;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.button}
+    >
+      <Picture source={image} style={{ width, height }} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+});

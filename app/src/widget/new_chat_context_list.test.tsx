@@ -1,0 +1,75 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ChatMessageItem } from '../util/chat_message_item';
+import { ChatContextListItem } from './new_chat_context_list';
+
+const time = 'Mar,07,2024 09:15 GMT';
+
+function pictureIds(): string[] {
+  return screen.UNSAFE_root.findAll((node) => node.type === 'Image')
+    .map((node) => node.props.testID ?? node.props.source?.uri)
+    .filter((id): id is string => typeof id === 'string');
+}
+
+describe('a bubble row', () => {
+  test('a question sits on the right in the user colour with its top-right corner square', () => {
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(1, 'https://pictures.test/ai.png', 'Hi', time)}
+      />,
+    );
+    const bubble = screen.getByTestId('user-bubble');
+    expect(bubble).toHaveStyle({
+      backgroundColor: '#60E0D2',
+      borderTopRightRadius: 0,
+      borderRadius: 14,
+    });
+    // The user's row shows the user's avatar, never the conversation's picture.
+    expect(pictureIds()).toEqual(['images/message_nor_avatar.png']);
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  test('an answer sits on the left in the AI colour and shows its asset avatar', () => {
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(0, 'images/message_img_poet.png', 'Verse', time)}
+      />,
+    );
+    expect(screen.getByTestId('ai-bubble')).toHaveStyle({
+      backgroundColor: '#3C5785',
+      borderTopLeftRadius: 0,
+    });
+    expect(pictureIds()).toEqual(['images/message_img_poet.png']);
+  });
+
+  test('an answer whose network avatar fails to load falls back to its asset', () => {
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(0, 'https://pictures.test/broken.png', 'A', time)}
+      />,
+    );
+    expect(pictureIds()).toEqual(['https://pictures.test/broken.png']);
+    const image = screen.UNSAFE_root.findAll(
+      (node) =>
+        node.type === 'Image' && node.props.source?.uri === 'https://pictures.test/broken.png',
+    )[0];
+    fireEvent(image, 'error');
+    expect(pictureIds()).toEqual(['images/home_img_relationship.png']);
+  });
+
+  test('a picked photo is shown for the user', () => {
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(1, 'x', 'Me', time)}
+        userAvatar="file:///data/user_image.png"
+      />,
+    );
+    expect(pictureIds()).toEqual(['file:///data/user_image.png']);
+  });
+
+  test('an empty text gives an empty bubble under its time line', () => {
+    render(<ChatContextListItem item={new ChatMessageItem(1, 'x', '', time)} />);
+    expect(screen.getByTestId('user-bubble')).toBeTruthy();
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+});

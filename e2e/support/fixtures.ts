@@ -1,0 +1,29 @@
+import { test as base, expect } from '@playwright/test';
+
+import { type StubModel, startStubModel } from '../../server/test/support/stub_model';
+import { type RunningServer, startNorvelServer } from './norvel_server';
+
+interface Backend {
+  model: StubModel;
+  server: RunningServer;
+}
+
+/** Every test file gets its own stand-in model and its own server with an empty database. */
+export const test = base.extend<object, { backend: Backend }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const model = await startStubModel();
+      const server = await startNorvelServer({ LLM_BASE_URL: model.url, LLM_MODEL: 'stub' });
+      await use({ model, server });
+      await server.stop();
+      await model.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend.server.url);
+  },
+});
+
+export { expect };

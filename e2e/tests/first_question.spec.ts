@@ -1,0 +1,21 @@
+import { expect, test } from '../support/fixtures';
+
+test.describe('a first question', () => {
+  test('typed and sent in a conversation, it gets its answer bubble', async ({ page, backend }) => {
+    await page.goto('/');
+    await expect(page.getByText('Norvel', { exact: true }).first()).toBeVisible();
+
+    await page.getByRole('button', { name: 'Start a conversation' }).click({ timeout: 20_000 });
+    const input = page.getByPlaceholder('Enter message here');
+    await expect(input).toBeVisible();
+
+    // The opening prompt reaches the model before any question can be sent.
+    await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
+    await input.fill('What is the tallest mountain?');
+    await page.getByRole('button', { name: 'Send' }).click();
+
+    await expect(page.getByText('What is the tallest mountain?')).toBeVisible();
+    await expect(page.getByText('Answer to: What is the tallest mountain?')).toBeVisible();
+    await expect(input).toHaveValue('');
+  });
+});
