@@ -1,0 +1,181 @@
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { State, StateHost } from '../../base/state';
+import type { JsonExpectItem } from '../../http/json_data';
+import { debugLog } from '../../platform/debug_log';
+import { isIOS } from '../../platform/running_platform';
+import { routeNames } from '../../routes';
+import { assetImage } from '../../theme/images';
+import { ChatInfo } from '../../util/chat_info';
+import { FireBaseLog } from '../../util/firebase/firebase_log';
+import { jsonExpect } from '../../util/json_init_local';
+import { PageGradient } from '../../widget/page_gradient';
+
+const iosExpertCount = 5;
+const pictureFallback = 'images/home_img_philosopher.png';
+// The card pictures are drawn large; a third of a phone-wide card shows them whole.
+const pictureSize = 110;
+
+/** What an expert card needs from the navigation stack. */
+export interface ExpertNavigation {
+  push(name: typeof routeNames.chat, params: ChatInfo): void;
+}
+
+export interface ExpectProps {
+  navigation: ExpertNavigation;
+}
+
+/** The experts page: one card per expert, each opening a conversation with that expert. */
+export function Expect(props: ExpectProps) {
+  return <_Expect {...props} />;
+}
+
+function _Expect(props: ExpectProps) {
+  return <StateHost create={(initial: ExpectProps) => new _ExpectState(initial)} props={props} />;
+}
+
+export class _ExpectState extends State<ExpectProps> {
+  expectList: JsonExpectItem[] = [];
+
+  override initState(): void {
+    FireBaseLog.firebaseLog('FL20001');
+    const list = [...this.expectList, ...jsonExpect.data.promptsList];
+    this.setState(() => {
+      this.expectList = isIOS() ? list.slice(0, iosExpertCount) : list;
+    });
+  }
+
+  showExpectListByIsIos() {
+    return (
+      <FlatList
+        data={this.expectList}
+        keyExtractor={(item) => String(item.id)}
+        renderItem={({ item }) => (
+          <ExpectItem
+            chatInfo={
+              new ChatInfo(item.id, item.act, item.img, item.prompt, '', '', '', item.presets)
+            }
+            avatar={item.avatar}
+            navigation={this.props.navigation}
+          />
+        )}
+        showsVerticalScrollIndicator={false}
+      />
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.page}>
+        <PageGradient />
+        <View style={styles.content}>{this.showExpectListByIsIos()}</View>
+      </View>
+    );
+  }
+}
+
+/** Logs the expert's tap event, opens the conversation, then logs the card tap itself. */
+export function openExpert(navigation: ExpertNavigation, chatInfo: ChatInfo): void {
+  const logHead = FireBaseLog.modelBase(chatInfo.name);
+  navigation.push(routeNames.chat, ChatInfo.addFirebaseLogHead(chatInfo, logHead));
+  FireBaseLog.firebaseLog('FL20099');
+}
+
+interface ExpectItemProps {
+  chatInfo: ChatInfo;
+  avatar: string;
+  navigation: ExpertNavigation;
+}
+
+/** One expert's card: picture, role prompt and the "CHAT" button. */
+export function ExpectItem(props: ExpectItemProps) {
+  return new ExpertCard(props).build();
+}
+
+class ExpertCard {
+  constructor(private readonly props: ExpectItemProps) {}
+
+  showExpectImg() {
+    debugLog(`response the img is ${this.props.avatar}`);
+    return <ExpertPicture source={this.props.avatar} />;
+  }
+
+  build() {
+    const { chatInfo, navigation } = this.props;
+    return (
+      <View style={styles.card}>
+        <View style={styles.pictureSide}>
+          <View style={styles.pictureBox}>{this.showExpectImg()}</View>
+        </View>
+        <View style={styles.textSide}>
+          <Text style={styles.prompt}>{chatInfo.prompt}</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => openExpert(navigation, chatInfo)}
+            style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.chatLabel}>CHAT</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+// A network picture that fails names the error and the address before the fallback shows.
+function ExpertPicture({ source }: { source: string }) {
+  const [failed, setFailed] = useState(false);
+  const isNetwork = source.startsWith('https://');
+  if (isNetwork && !failed) {
+    return (
+      <Image
+        source={{ uri: source }}
+        style={styles.picture}
+        resizeMode="contain"
+        onError={(event) => {
+          debugLog(`request failed, ${event.nativeEvent.error}, the url is ${source}`);
+          setFailed(true);
+        }}
+      />
+    );
+  }
+  const path = isNetwork ? pictureFallback : source;
+  const asset = assetImage(path);
+  if (asset === undefined) return null;
+  return <Image source={asset} style={styles.picture} resizeMode="contain" testID={path} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, paddingHorizontal: 4 },
+  card: {
+    marginLeft: 7,
+    marginTop: 15,
+    marginRight: 7,
+    marginBottom: 0,
+    paddingVertical: 3,
+    minHeight: 100,
+    backgroundColor: '#213454',
+    borderRadius: 14,
+    flexDirection: 'row',
+  },
+  pictureSide: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-end' },
+  pictureBox: { margin: 2 },
+  picture: { width: pictureSize, height: pictureSize },
+  textSide: { flex: 2, padding: 4, justifyContent: 'center', alignItems: 'flex-start' },
+  prompt: { margin: 4, color: '#9FA1AA', fontSize: 12 },
+  chatButton: {
+    minWidth: 110,
+    minHeight: 25,
+    marginLeft: 4,
+    marginBottom: 4,
+    paddingHorizontal: 16,
+    borderRadius: 30,
+    backgroundColor: '#60E0D2',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  chatLabel: { color: '#172139', fontSize: 18, fontWeight: '600' },
+});

@@ -1,0 +1,249 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { State, useStateObject } from '../base/state';
+import type { JsonExpectItem } from '../http/json_data';
+import { debugLog } from '../platform/debug_log';
+import { routeNames } from '../routes';
+import { ChatInfo } from '../util/chat_info';
+import { capitalize } from '../util/extension';
+import { FireBaseLog } from '../util/firebase/firebase_log';
+import { MeasureSize } from './measure_size';
+import { Picture } from './picture';
+
+const cardColor = '#3C5785';
+const pictureFallback = 'images/chats_icon_article.png';
+const pictureSize = 60;
+// A card is a button, and a button keeps its content off its edges.
+const buttonPadding = 12;
+
+/** What a topic card needs from the navigation stack. */
+export interface TopicNavigation {
+  push(name: typeof routeNames.chat, params: ChatInfo): void;
+}
+
+/** The values of one topic card, copied from its catalogue entry. */
+export class ChatsItemModel2 {
+  constructor(
+    readonly act: string,
+    readonly avatar: string,
+    readonly introduce: string,
+    readonly id: number,
+    readonly presets: readonly string[],
+  ) {}
+
+  static fromItem(item: JsonExpectItem): ChatsItemModel2 {
+    return new ChatsItemModel2(item.act, item.avatar, item.introduce, item.id, item.presets);
+  }
+}
+
+/** Logs the topic's tap event and builds the conversation that its card opens. */
+export function topicChatInfo(topic: ChatsItemModel2): ChatInfo {
+  const logHead = FireBaseLog.modelBase(topic.act);
+  const prompt = `I will ask you about ${topic.act}, please answer me truthfully from an objective point of view.`;
+  return new ChatInfo(
+    topic.id,
+    capitalize(topic.act),
+    topic.avatar,
+    prompt,
+    '',
+    '',
+    logHead,
+    topic.presets,
+  );
+}
+
+function openTopic(navigation: TopicNavigation, topic: ChatsItemModel2): void {
+  navigation.push(routeNames.chat, topicChatInfo(topic));
+}
+
+/** A topic card's picture, 60 wide: a network address or an asset path. */
+export function showAiCHatImg(avatar: string): ReactNode {
+  debugLog(`response the img is ${avatar}`);
+  return <Picture source={avatar} fallback={pictureFallback} style={styles.picture} />;
+}
+
+function CardTexts({ topic }: { topic: ChatsItemModel2 }) {
+  return (
+    <>
+      <Text style={styles.title}>{capitalize(topic.act)}</Text>
+      <Text style={styles.introduce}>{topic.introduce}</Text>
+    </>
+  );
+}
+
+interface Widget1Props {
+  act: string;
+  avatar: string;
+  introduce: string;
+  id: number;
+  presets: readonly string[];
+  navigation: TopicNavigation;
+}
+
+/** A row holding a single topic card across its whole width. */
+export function ChatsItemModelWidget1(props: Widget1Props) {
+  return new SingleCardRow(props).build();
+}
+
+class SingleCardRow {
+  constructor(private readonly props: Widget1Props) {}
+
+  showAiCHatImg(): ReactNode {
+    return showAiCHatImg(this.props.avatar);
+  }
+
+  build() {
+    const { act, avatar, introduce, id, presets, navigation } = this.props;
+    const topic = new ChatsItemModel2(act, avatar, introduce, id, presets);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openTopic(navigation, topic)}
+        style={styles.singleCard}
+        testID="topic-row-1"
+      >
+        <View style={styles.singleContent}>
+          <View style={styles.singleTexts}>
+            <CardTexts topic={topic} />
+          </View>
+          <View style={styles.singlePicture}>{this.showAiCHatImg()}</View>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+interface Widget2Props {
+  left: ChatsItemModel2;
+  right: ChatsItemModel2;
+  navigation: TopicNavigation;
+}
+
+/** A row of two topic cards of equal width. */
+export function ChatsItemModelWidget2(props: Widget2Props) {
+  return useStateObject((initial: Widget2Props) => new ChatsItemModelState2(initial), props);
+}
+
+export class ChatsItemModelState2 extends State<Widget2Props> {
+  showButton(topic: ChatsItemModel2): ReactNode {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openTopic(this.props.navigation, topic)}
+        style={styles.card}
+      >
+        <CardTexts topic={topic} />
+        <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
+      </Pressable>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.row} testID="topic-row-2">
+        <View style={[styles.half, styles.gapRight]}>{this.showButton(this.props.left)}</View>
+        <View style={[styles.half, styles.gapLeft]}>{this.showButton(this.props.right)}</View>
+      </View>
+    );
+  }
+}
+
+interface Widget3Props {
+  upperLeft: ChatsItemModel2;
+  lowerLeft: ChatsItemModel2;
+  right: ChatsItemModel2;
+  navigation: TopicNavigation;
+}
+
+/** A row of two stacked topic cards beside a third as tall as both together. */
+export function ChatsItemModelWidget3(props: Widget3Props) {
+  return useStateObject((initial: Widget3Props) => new ChatsItemModelState3(initial), props);
+}
+
+export class ChatsItemModelState3 extends State<Widget3Props> {
+  leftHeight = 0;
+
+  showButton(topic: ChatsItemModel2): ReactNode {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openTopic(this.props.navigation, topic)}
+        style={styles.card}
+      >
+        <CardTexts topic={topic} />
+        <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
+      </Pressable>
+    );
+  }
+
+  showButtonRight(topic: ChatsItemModel2): ReactNode {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openTopic(this.props.navigation, topic)}
+        style={[styles.rightCard, { height: this.leftHeight }]}
+      >
+        <View style={styles.rightTexts}>
+          <CardTexts topic={topic} />
+        </View>
+        <View style={styles.rightPicture}>{showAiCHatImg(topic.avatar)}</View>
+      </Pressable>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.row} testID="topic-row-3">
+        <View style={styles.half}>
+          <MeasureSize onChange={(size) => this.setState(() => (this.leftHeight = size.height))}>
+            <View style={[styles.gapRight, styles.gapBottom]}>
+              {this.showButton(this.props.upperLeft)}
+            </View>
+            <View style={[styles.gapRight, styles.gapTop]}>
+              {this.showButton(this.props.lowerLeft)}
+            </View>
+          </MeasureSize>
+        </View>
+        <View style={[styles.half, styles.gapLeft]}>{this.showButtonRight(this.props.right)}</View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  picture: { width: pictureSize, height: pictureSize },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  introduce: { color: '#FFFFFF', fontSize: 12, textAlign: 'left', marginTop: 4 },
+  singleCard: { backgroundColor: cardColor, borderRadius: 14, paddingVertical: 3 },
+  singleContent: {
+    height: 100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: buttonPadding,
+  },
+  singleTexts: { flex: 5 },
+  singlePicture: { flex: 2, alignItems: 'flex-end', paddingRight: buttonPadding },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 3 },
+  half: { flex: 1 },
+  gapRight: { marginRight: 4 },
+  gapLeft: { marginLeft: 4 },
+  gapTop: { marginTop: 4 },
+  gapBottom: { marginBottom: 4 },
+  card: {
+    backgroundColor: cardColor,
+    borderRadius: 14,
+    paddingTop: 3 + buttonPadding,
+    paddingHorizontal: buttonPadding,
+    paddingBottom: buttonPadding,
+  },
+  bottomRight: { alignSelf: 'flex-end', marginTop: 6 },
+  rightCard: { backgroundColor: cardColor, borderRadius: 14, overflow: 'hidden' },
+  rightTexts: {
+    position: 'absolute',
+    left: 1 + buttonPadding,
+    top: 2 + buttonPadding,
+    right: buttonPadding,
+  },
+  rightPicture: { position: 'absolute', right: 1 + buttonPadding, bottom: 2 + buttonPadding },
+});
