@@ -5,7 +5,7 @@ import { firstStart, rawQuery } from '../../test/persistence/database_fixture';
 import { debugLines } from '../platform/debug_log.node';
 import { testFiles } from '../platform/files.node';
 import { openConnectionCount } from '../platform/sqlite.node';
-import { AIDataBase, inTransaction, useDatabase } from './data_base';
+import { AIDataBase, inTransaction, withDatabase } from './data_base';
 import { MessageData, MessageDatabaseHelper } from './message_db';
 import { UserData, UserDatabaseHelper } from './user_db';
 
@@ -82,7 +82,7 @@ describe('AIDataBase', () => {
   });
 });
 
-describe('useDatabase', () => {
+describe('withDatabase', () => {
   test('overlapping operations all complete and the shared connection closes after the last', async () => {
     const path = await firstStart();
     const helper = new MessageDatabaseHelper();
@@ -98,7 +98,7 @@ describe('useDatabase', () => {
 
   test('a transaction keeps out overlapping operations, so its rollback takes only its own rows', async () => {
     const path = await firstStart();
-    const failing = useDatabase(path, (db) =>
+    const failing = withDatabase(path, (db) =>
       inTransaction(db, async () => {
         await db.run('insert into user (user_id) values (?)', ['lost']);
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -114,7 +114,7 @@ describe('useDatabase', () => {
 
   test('an operation that fails in SQL does not stop the ones queued behind it', async () => {
     const path = await firstStart();
-    const broken = useDatabase(path, (db) => db.select('select * from no_such_table', []));
+    const broken = withDatabase(path, (db) => db.select('select * from no_such_table', []));
     const fine = new UserDatabaseHelper().queryData5Db();
     await expect(broken).rejects.toThrow(/no such table/);
     await expect(fine).resolves.toEqual([]);

@@ -20,7 +20,7 @@ const closing = new Map<string, Promise<void>>();
  * and take turns on it, so a transaction never mixes with another operation's statements; the
  * connection closes when the last of them is done.
  */
-export function useDatabase<T>(path: string, work: (db: SqlConnection) => Promise<T>): Promise<T> {
+export function withDatabase<T>(path: string, work: (db: SqlConnection) => Promise<T>): Promise<T> {
   let entry = shared.get(path);
   if (!entry) {
     entry = { connection: undefined, users: 0, tail: closing.get(path) ?? Promise.resolve() };
@@ -146,7 +146,7 @@ export class AIDataBase {
     const path = await AIDataBase.createMessageDb();
     AIDataBase.messageDbPath = path;
     debugLog('createMessageTable: database path ' + path);
-    await useDatabase(path, (db) => db.execute(AIDataBase.sqlCreateMessageDb));
+    await withDatabase(path, (db) => db.execute(AIDataBase.sqlCreateMessageDb));
     AIDataBase.created.message.resolve();
   }
 
@@ -155,7 +155,7 @@ export class AIDataBase {
     const path = await AIDataBase.createMessageDb();
     AIDataBase.userDbPath = path;
     debugLog('createUserTable: database path ' + path);
-    await useDatabase(path, (db) => db.execute(AIDataBase.sqlCreateUserDb));
+    await withDatabase(path, (db) => db.execute(AIDataBase.sqlCreateUserDb));
     AIDataBase.created.user.resolve();
   }
 

@@ -7,7 +7,7 @@ import {
   integerColumn,
   messageTableName,
   textColumn,
-  useDatabase,
+  withDatabase,
 } from './data_base';
 
 /** One stored conversation: a row of the message table. Preview and prompt are in Base64 form. */
@@ -105,7 +105,7 @@ export class MessageDatabaseHelper {
   /** Completes with every stored conversation, in the order first stored. */
   async queryData5Db(): Promise<MessageData[]> {
     const path = await AIDataBase.messagePath();
-    const rows = await useDatabase(path, (db) => db.select(selectAll, []));
+    const rows = await withDatabase(path, (db) => db.select(selectAll, []));
     return rows.map((row) => {
       const data = MessageData.fromDb(row);
       debugLog(data.toString());
@@ -116,26 +116,26 @@ export class MessageDatabaseHelper {
   /** Completes with the number of stored rows named like the record. */
   async queryDataIsExists5Db(data: MessageData): Promise<number> {
     const path = await AIDataBase.messagePath();
-    const rows = await useDatabase(path, (db) => db.select(selectByName, [data.name]));
+    const rows = await withDatabase(path, (db) => db.select(selectByName, [data.name]));
     return rows.length;
   }
 
   /** Stores the record as a new row, inside a transaction. */
   async insertData2Db(data: MessageData): Promise<void> {
     const path = await AIDataBase.messagePath();
-    await useDatabase(path, (db) => inTransaction(db, () => insert(db, data)));
+    await withDatabase(path, (db) => inTransaction(db, () => insert(db, data)));
   }
 
   /** Writes the preview, time, conversation id, image and history path of the rows so named. */
   async updateData5Db(data: MessageData): Promise<void> {
     const path = await AIDataBase.messagePath();
-    await useDatabase(path, (db) => update(db, data));
+    await withDatabase(path, (db) => update(db, data));
   }
 
   /** Writes the preview and prompt of the rows so named. */
   async updateData5Db_(data: MessageData): Promise<void> {
     const path = await AIDataBase.messagePath();
-    await useDatabase(path, async (db) => {
+    await withDatabase(path, async (db) => {
       const count = await db.run(updateConverted, [data.lastAIContext_, data.prompt_, data.name]);
       debugLog('update count is ' + count);
     });
@@ -147,7 +147,7 @@ export class MessageDatabaseHelper {
    */
   async insertOrUpdateByName(data: MessageData): Promise<'inserted' | 'updated'> {
     const path = await AIDataBase.messagePath();
-    return useDatabase(path, (db) =>
+    return withDatabase(path, (db) =>
       inTransaction(db, async () => {
         const existing = await db.select(selectByName, [data.name]);
         if (existing.length < 1) {

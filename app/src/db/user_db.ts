@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import type { SqlRow } from '../platform/sqlite';
-import { AIDataBase, inTransaction, textColumn, useDatabase, userTableName } from './data_base';
+import { AIDataBase, inTransaction, textColumn, withDatabase, userTableName } from './data_base';
 
 /** The stored anonymous user id: one row of the user table. */
 export class UserData {
@@ -20,7 +20,7 @@ export class UserDatabaseHelper {
   /** Completes with every stored user id, in the order stored. */
   async queryData5Db(): Promise<UserData[]> {
     const path = await AIDataBase.userPath();
-    const rows = await useDatabase(path, (db) => db.select(`select * from ${userTableName}`, []));
+    const rows = await withDatabase(path, (db) => db.select(`select * from ${userTableName}`, []));
     const users = rows.map((row) => UserData.fromDb(row));
     debugLog('queryData5Db: [' + users.join(', ') + ']');
     return users;
@@ -29,7 +29,7 @@ export class UserDatabaseHelper {
   /** Stores one user id, inside a transaction. */
   async insertData2Db(data: UserData): Promise<void> {
     const path = await AIDataBase.userPath();
-    await useDatabase(path, (db) =>
+    await withDatabase(path, (db) =>
       inTransaction(db, () =>
         db.run(`insert into ${userTableName} (user_id) values (?)`, [data.userId]),
       ),

@@ -42,7 +42,7 @@ export const testFiles = {
     overrides[kind] = path;
   },
   /** Every export handed to the user, in order. */
-  offered: [] as Array<{ path: string; text: string }>,
+  offered: [] as { path: string; text: string }[],
 };
 
 export async function documentsDirectory(): Promise<string> {
@@ -97,6 +97,6 @@ export async function displayUri(path: string): Promise<string> {
   return 'file://' + path;
 }
 
-export async function offerToUser(path: string, text: string): Promise<void> {
-  testFiles.offered.push({ path, text });
+export async function offerToUser(exported: { path: string; text: string }): Promise<void> {
+  testFiles.offered.push(exported);
 }

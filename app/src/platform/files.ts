@@ -132,4 +132,4 @@ export async function displayUri(path: string): Promise<string> {
 }
 
 /** On the device the exported file is already in a directory the user can reach. */
-export async function offerToUser(_path: string, _text: string): Promise<void> {}
+export async function offerToUser(_: { path: string; text: string }): Promise<void> {}

@@ -101,7 +101,7 @@ export async function displayUri(path: string): Promise<string> {
 }
 
 /** The private storage is out of the user's reach, so the export is also offered as a download. */
-export async function offerToUser(path: string, text: string): Promise<void> {
+export async function offerToUser({ path, text }: { path: string; text: string }): Promise<void> {
   const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;

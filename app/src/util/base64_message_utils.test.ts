@@ -2,7 +2,7 @@ import { Base64MessageUtils } from './base64_message_utils';
 
 // The codec picks the runtime's native helpers on every call; each run below hides some of them,
 // as a phone's engine, a browser and a bare engine would.
-const runtimes: Array<[string, string[]]> = [
+const runtimes: [string, string[]][] = [
   ['Node, with Buffer', []],
   ['a browser, with TextEncoder, TextDecoder, btoa and atob', ['Buffer']],
   ['a bare engine, with none of them', ['Buffer', 'TextEncoder', 'TextDecoder', 'btoa', 'atob']],

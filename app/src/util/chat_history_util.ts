@@ -35,7 +35,6 @@ export function exportChatText(items: readonly ChatMessageItem[], aiName: string
 // The name is kept as it is, spaces and capitals included; only what would lead out of the
 // directory or confuse the file system is replaced.
 function fileNameFor(historyName: string): string {
-  // eslint-disable-next-line no-control-regex
   return historyName.replace(/[/\\\u0000-\u001f]/g, '_') + '.txt';
 }
 
@@ -134,7 +133,7 @@ export class ChatHistoryUtil {
     const path = `${directory}/${fileNameFor(this.messageHistoryName)}`;
     await writeFileAtomically(path, text);
     // The browser's private storage is out of the user's reach.
-    if (runningPlatform() === 'web') await offerToUser(path, text);
+    if (runningPlatform() === 'web') await offerToUser({ path, text });
     return path;
   }
 }
