@@ -1,0 +1,20 @@
+// Tests choose the installed version, or make the request fail.
+import { appVersion } from './app_settings';
+
+export interface PackageInfo {
+  version: string;
+}
+
+export const packageInfoStandIn = {
+  version: undefined as string | undefined,
+  failing: false,
+  reset(): void {
+    this.version = undefined;
+    this.failing = false;
+  },
+};
+
+export async function packageInfo(): Promise<PackageInfo> {
+  if (packageInfoStandIn.failing) throw new Error('package information unavailable');
+  return { version: packageInfoStandIn.version ?? appVersion() };
+}

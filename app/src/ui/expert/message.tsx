@@ -1,0 +1,170 @@
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { State, StateHost } from '../../base/state';
+import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
+import { debugLog } from '../../platform/debug_log';
+import { type AppNavigation, routeNames } from '../../routes';
+import { assetImage } from '../../theme/images';
+import { Base64MessageUtils } from '../../util/chat_history_util';
+import { ChatInfo } from '../../util/chat_info';
+import { FireBaseLog } from '../../util/firebase/firebase_log';
+import { allAIJsonExpectItems } from '../../util/json_init_local';
+import { PageGradient } from '../../widget/page_gradient';
+
+const aiImageFallback = 'images/home_img_relationship.png';
+
+export interface MessageProps {
+  navigation: AppNavigation;
+}
+
+/** The "Message" sub-page of the first home tab: every stored conversation, reopened on a tap. */
+export function Message(props: MessageProps) {
+  return <_Message {...props} />;
+}
+
+function _Message(props: MessageProps) {
+  return <StateHost create={(initial: MessageProps) => new _MessageState(initial)} props={props} />;
+}
+
+export class _MessageState extends State<MessageProps> {
+  messageDataList: MessageData[] = [];
+
+  override initState(): void {
+    FireBaseLog.firebaseLog('FL10001');
+    new MessageDatabaseHelper().queryData5Db().then(
+      (rows) => this.setState(() => (this.messageDataList = rows)),
+      (error: unknown) => debugLog('stored conversations could not be read', error),
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.page}>
+        <PageGradient />
+        <FlatList
+          style={styles.list}
+          data={this.messageDataList}
+          keyExtractor={(item, index) => `${index}:${item.name}`}
+          renderItem={({ item }) => new _ChatMessageItem(item, this.props.navigation).build()}
+        />
+      </View>
+    );
+  }
+}
+
+/** The text of a Base64 column; rows an older version wrote may still hold it plain. */
+function decodedOrAsStored(text: string): string {
+  try {
+    return Base64MessageUtils.decodeMessages(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One stored conversation; a tap reopens it with its bubbles, server id and questions. */
+export class _ChatMessageItem {
+  constructor(
+    readonly messageData: MessageData,
+    private readonly navigation: AppNavigation,
+  ) {}
+
+  /** The conversation to reopen; looking up its head also logs its preset's tap event. */
+  chatInfo(): ChatInfo {
+    const data = this.messageData;
+    const logHead = FireBaseLog.modelBase(data.name);
+    const presets = allAIJsonExpectItems.find((item) => item.id === data.presetsId)?.presets ?? [];
+    return new ChatInfo(
+      data.presetsId,
+      data.name,
+      data.image,
+      decodedOrAsStored(data.prompt_),
+      data.messagePath,
+      data.contentId,
+      logHead,
+      presets,
+    );
+  }
+
+  onPressed(): void {
+    this.navigation.navigate(routeNames.chat, this.chatInfo());
+  }
+
+  showAIImage() {
+    return <AIImage image={this.messageData.image} />;
+  }
+
+  showChatMessage() {
+    const data = this.messageData;
+    return (
+      <View style={styles.texts}>
+        <View style={styles.column}>
+          <Text style={styles.name}>{data.name}</Text>
+          <Text style={styles.preview}>{decodedOrAsStored(data.lastAIContext_)}</Text>
+        </View>
+        <Text style={styles.timestamp}>{data.lastAITimestamp}</Text>
+      </View>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => this.onPressed()}
+          style={styles.rowContent}
+        >
+          <View style={styles.imagePart}>{this.showAIImage()}</View>
+          <View style={styles.textPart}>{this.showChatMessage()}</View>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+function AIImage({ image }: { image: string }) {
+  const [failed, setFailed] = useState(false);
+  if (image.startsWith('https://') && !failed) {
+    return (
+      <Image
+        source={{ uri: image }}
+        style={styles.aiImage}
+        resizeMode="stretch"
+        testID={image}
+        onError={(event) => {
+          debugLog('request failed', event.nativeEvent.error);
+          setFailed(true);
+        }}
+      />
+    );
+  }
+  const path = failed ? aiImageFallback : image;
+  const asset = assetImage(path);
+  if (asset === undefined) return null;
+  return <Image source={asset} style={styles.aiImage} resizeMode="stretch" testID={path} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 5 },
+  list: { flex: 1 },
+  row: {
+    marginTop: 15,
+    minHeight: 50,
+    paddingHorizontal: 4,
+    paddingVertical: 3,
+  },
+  rowContent: { flexDirection: 'row', alignItems: 'center' },
+  imagePart: { flex: 1, alignItems: 'center' },
+  textPart: { flex: 7 },
+  aiImage: { width: 30, height: 30, borderRadius: 15 },
+  texts: {
+    padding: 5,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255,255,255,0.12)',
+  },
+  column: { alignItems: 'flex-start' },
+  name: { color: '#FFFFFF', fontSize: 16 },
+  preview: { color: '#AEB0B8', fontSize: 13 },
+  timestamp: { position: 'absolute', top: 4, right: 1, color: '#FFFFFF', fontSize: 12 },
+});

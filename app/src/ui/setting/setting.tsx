@@ -1,0 +1,196 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { State, StateHost } from '../../base/state';
+import { appSettings } from '../../platform/app_settings';
+import { debugLog } from '../../platform/debug_log';
+import {
+  canLaunchUrl,
+  launchUrl,
+  openStoreReview,
+  privacyPolicyUrl,
+} from '../../platform/launcher';
+import { packageInfo } from '../../platform/package_info';
+import { runningPlatform } from '../../platform/running_platform';
+import { settingChannel } from '../../platform/setting_channel';
+import { showToast } from '../../platform/toast';
+import type { AppNavigation } from '../../routes';
+import { assetImage } from '../../theme/images';
+import { FireBaseLog } from '../../util/firebase/firebase_log';
+import { UserInfo } from '../../util/user_image_util';
+import { Picture } from '../../widget/picture';
+
+const panelColor = '#172139';
+const rowsBoxColor = '#213454';
+
+export interface SettingProps {
+  navigation: AppNavigation;
+}
+
+/** The settings tab: the avatar, the privacy policy, rating the app and its version. */
+export function Setting(props: SettingProps) {
+  return <_Setting {...props} />;
+}
+
+function _Setting(props: SettingProps) {
+  return <StateHost create={(initial: SettingProps) => new _SettingState(initial)} props={props} />;
+}
+
+export class _SettingState extends State<SettingProps> {
+  /** The avatar shown here: a picked picture's URI or the default asset path. */
+  userImage: string = UserInfo.userImageUtil.userImage;
+
+  /** The avatar's press: lets the user pick a new picture, then shows whatever the avatar is now. */
+  onAvatarPressed(): void {
+    const util = UserInfo.userImageUtil;
+    const showCurrent = () => this.setState(() => (this.userImage = util.userImage));
+    util.openPhoneAlbum().then(showCurrent, (error: unknown) => {
+      debugLog('the picked picture could not be kept', error);
+      showCurrent();
+    });
+  }
+
+  onPrivacyPolicyPressed(): void {
+    this.openPrivacyPolicy().catch((error: unknown) =>
+      debugLog('the privacy policy could not be opened', error),
+    );
+    FireBaseLog.firebaseLog('FL50012');
+  }
+
+  onRateUsPressed(): void {
+    openStoreReview({
+      androidPackage: appSettings.androidPackage,
+      iosAppStoreId: appSettings.iosAppStoreId,
+    }).catch((error: unknown) => debugLog('the store could not be opened', error));
+    FireBaseLog.firebaseLog('FL50013');
+  }
+
+  onVersionPressed(): void {
+    this.showAppVersion().catch((error: unknown) =>
+      debugLog('the package information could not be read', error),
+    );
+    FireBaseLog.firebaseLog('FL50014');
+  }
+
+  /** Shows the app's version name in a toast. */
+  async showAppVersion(): Promise<void> {
+    const info = await packageInfo();
+    showToast('version:' + info.version);
+  }
+
+  /** Opens the privacy policy: through the settings channel on Android, in the browser elsewhere. */
+  async openPrivacyPolicy(): Promise<void> {
+    if (runningPlatform() === 'android') {
+      await settingChannel.invokeMethod('setting_privacy_policy');
+      return;
+    }
+    // The web opens it in a new tab, as a link on a web page would.
+    const url = privacyPolicyUrl();
+    if (await canLaunchUrl(url)) await launchUrl(url);
+  }
+
+  settingItem(onPressed: () => void, label: string, icon: string, lineWidth: number) {
+    return (
+      <Pressable accessibilityRole="button" onPress={onPressed} style={styles.itemButton}>
+        <View
+          style={[
+            styles.item,
+            { borderBottomWidth: lineWidth === 0 ? StyleSheet.hairlineWidth : lineWidth },
+          ]}
+        >
+          <Picture source={icon} style={styles.itemIcon} />
+          <Text style={styles.itemLabel}>{label}</Text>
+          <Picture source="images/set_btn_go.png" style={styles.itemArrow} />
+        </View>
+      </Pressable>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.page}>
+        <View style={StyleSheet.absoluteFill}>
+          <Image
+            source={assetImage('images/set_bg.png')}
+            style={styles.background}
+            resizeMode="stretch"
+          />
+          <View style={styles.panel}>
+            <View style={styles.band} />
+            <View style={styles.rowsBox}>
+              {this.settingItem(
+                () => this.onPrivacyPolicyPressed(),
+                'Privacy Policy',
+                'images/set_icon_privacy.png',
+                1,
+              )}
+              {this.settingItem(
+                () => this.onRateUsPressed(),
+                'Rate Us',
+                'images/set_icon_rate.png',
+                1,
+              )}
+              {this.settingItem(
+                () => this.onVersionPressed(),
+                'Version',
+                'images/set_icon_version.png',
+                0,
+              )}
+            </View>
+          </View>
+        </View>
+        <AvatarButton image={this.userImage} onPress={() => this.onAvatarPressed()} />
+      </View>
+    );
+  }
+}
+
+function AvatarButton({ image, onPress }: { image: string; onPress: () => void }) {
+  const { height } = useWindowDimensions();
+  const asset = assetImage(image);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Avatar"
+      onPress={onPress}
+      style={[styles.avatarButton, { top: height / 3 - 60 }]}
+    >
+      <View style={styles.avatarBox}>
+        <Image
+          source={asset ?? { uri: image }}
+          style={styles.avatar}
+          resizeMode="cover"
+          testID={image}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: panelColor },
+  background: { flex: 1, width: '100%' },
+  panel: { flex: 2, backgroundColor: panelColor, paddingTop: 20 },
+  band: { height: 50 },
+  rowsBox: {
+    backgroundColor: rowsBoxColor,
+    borderRadius: 14,
+    marginLeft: 9,
+    marginTop: 10,
+    marginRight: 9,
+    justifyContent: 'center',
+  },
+  itemButton: { minWidth: 30 },
+  item: {
+    width: '100%',
+    height: 62,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomColor: panelColor,
+  },
+  itemIcon: { width: 30, height: 30, marginLeft: 10 },
+  itemLabel: { flex: 1, marginLeft: 15, color: '#FFFFFF', fontSize: 15 },
+  itemArrow: { width: 28, height: 28, marginRight: 1 },
+  avatarButton: { position: 'absolute', left: 10 },
+  avatarBox: { padding: 2, backgroundColor: panelColor, borderRadius: 42, overflow: 'hidden' },
+  avatar: { width: 80, height: 80, borderRadius: 40 },
+});
