@@ -5,6 +5,7 @@ import { createOpenAiModel } from './model/openai_model.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite_storage.ts';
 import type { Storage } from './storage/storage.ts';
+import { withCachedLookups } from './storage/cached_lookups.ts';
 
 /** The model the settings ask for: the OpenAI-compatible client, or the development engine. */
 export function createModel(settings: Settings): ChatModel {
@@ -23,5 +24,5 @@ export async function openStorage(settings: Settings, _logger: Logger): Promise<
   if (settings.databaseUrl) {
     throw new Error('DATABASE_URL is set, but PostgreSQL storage is not available yet');
   }
-  return openSqliteStorage(settings.dataDir);
+  return withCachedLookups(openSqliteStorage(settings.dataDir));
 }

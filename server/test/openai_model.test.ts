@@ -15,7 +15,7 @@ describe('OpenAI-compatible client', () => {
     { role: 'system' as const, content: 'Be brief.' },
     { role: 'user' as const, content: 'Why is the sky blue?' },
   ];
-  const signal = () => AbortSignal.timeout(2000);
+  const timeoutMs = () => 2000;
 
   test('posts the messages with the model name and the key as a bearer token', async () => {
     const model = createOpenAiModel({
@@ -25,7 +25,7 @@ describe('OpenAI-compatible client', () => {
       connectTimeoutMs: 1000,
     });
     try {
-      assert.equal(await model.complete(messages, signal()), 'Answer to: Why is the sky blue?');
+      assert.equal(await model.complete(messages, timeoutMs()), 'Answer to: Why is the sky blue?');
       const request = stub.requests.at(-1)!;
       assert.equal(request.headers.authorization, 'Bearer sk-test-key');
       assert.match(String(request.headers['content-type']), /^application\/json/);
@@ -39,7 +39,7 @@ describe('OpenAI-compatible client', () => {
   test('without a key or model name, sends neither', async () => {
     const model = createOpenAiModel({ baseUrl: stub.url, connectTimeoutMs: 1000 });
     try {
-      await model.complete(messages, signal());
+      await model.complete(messages, timeoutMs());
       const request = stub.requests.at(-1)!;
       assert.equal(request.headers.authorization, undefined);
       assert.deepEqual(request.body, { messages });
@@ -52,7 +52,7 @@ describe('OpenAI-compatible client', () => {
     const model = createOpenAiModel({ baseUrl: stub.url, connectTimeoutMs: 1000 });
     stub.setFault({ kind: 'status', status: 429, retryAfter: '3' });
     try {
-      await assert.rejects(model.complete(messages, signal()), (error: unknown) => {
+      await assert.rejects(model.complete(messages, timeoutMs()), (error: unknown) => {
         assert.ok(error instanceof ModelError);
         assert.equal(error.kind, 'status');
         assert.equal(error.options.status, 429);
@@ -61,7 +61,7 @@ describe('OpenAI-compatible client', () => {
         return true;
       });
       stub.setFault({ kind: 'dropMidReply' });
-      await assert.rejects(model.complete(messages, signal()), (error: unknown) => {
+      await assert.rejects(model.complete(messages, timeoutMs()), (error: unknown) => {
         assert.ok(error instanceof ModelError);
         assert.equal(error.options.answerStarted, true, 'part of an answer had arrived');
         return true;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStorage, sqliteFileName } from '../src/storage/sqlite_storage.ts';
+import { withCachedLookups } from '../src/storage/cached_lookups.ts';
 import { storageContract } from './support/storage_contract.ts';
 import { tempDir } from './support/test_server.ts';
 
@@ -16,6 +17,31 @@ const freshDir = () => {
 };
 
 storageContract('SQLite', async () => openSqliteStorage(freshDir()));
+storageContract('SQLite with cached lookups', async () =>
+  withCachedLookups(openSqliteStorage(freshDir())),
+);
+
+test('cached lookups see what another process wrote after a miss', async () => {
+  const dir = freshDir();
+  const cached = withCachedLookups(openSqliteStorage(dir));
+  const other = openSqliteStorage(dir);
+  try {
+    assert.equal(await cached.findToken('h'), undefined);
+    assert.equal(await cached.findConversation('c'), undefined);
+    await other.createUser({ id: 'u', name: 'n', avatar: '', createdAt: 1 });
+    await other.addToken('h', 'u', 10, 1);
+    await other.openConversation(
+      { id: 'c', userId: 'u', openingPrompt: 'p' },
+      { question: null, answer: 'a' },
+      1,
+    );
+    assert.deepEqual(await cached.findToken('h'), { userId: 'u', expiresAt: 10 });
+    assert.equal((await cached.findConversation('c'))?.userId, 'u');
+  } finally {
+    await cached.close();
+    await other.close();
+  }
+});
 
 test('SQLite: data survives reopening, and a newer schema is refused', async () => {
   const dir = path.join(freshDir(), 'not', 'yet', 'there');

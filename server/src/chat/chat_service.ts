@@ -1,6 +1,6 @@
 import { HttpError } from '../http/envelope.ts';
 import { newId } from '../identity/credentials.ts';
-import { ModelError, type ChatModel } from '../model/chat_model.ts';
+import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
 
@@ -10,13 +10,13 @@ const maxContextTurns = 200;
 export interface ChatService {
   /**
    * Answers `content` in the user's conversation `contentId`, or opens a new conversation with
-   * `content` as its opening prompt when no id is given; the turn is stored only once answered.
+   * `content` as its opening prompt when no id is given; the turn is stored once fully answered,
+   * even when the asker has gone away meanwhile (the question was asked).
    */
   ask(
     userId: string,
     content: string,
     contentId: string | undefined,
-    cancel: AbortSignal,
   ): Promise<{ answer: string; contentId: string }>;
 }
 
@@ -29,10 +29,9 @@ export function createChatService(deps: {
 }): ChatService {
   const { storage, model, now } = deps;
 
-  const callModel = async (messages: Parameters<ChatModel['complete']>[0], cancel: AbortSignal) => {
-    const signal = AbortSignal.any([cancel, AbortSignal.timeout(deps.modelTimeoutMs)]);
+  const callModel = async (messages: ChatMessage[]) => {
     try {
-      return await model.complete(messages, signal);
+      return await model.complete(messages, deps.modelTimeoutMs);
     } catch (error) {
       if (error instanceof ModelError) {
         throw new HttpError(error.kind === 'timeout' ? 504 : 502, { detail: error.message });
@@ -42,10 +41,10 @@ export function createChatService(deps: {
   };
 
   return {
-    async ask(userId, content, contentId, cancel) {
+    async ask(userId, content, contentId) {
       if (contentId === undefined) {
-        const answer = await callModel([{ role: 'system', content }], cancel);
-        const conversation = { id: newId(), userId, openingPrompt: content, turnCount: 1 };
+        const answer = await callModel([{ role: 'system', content }]);
+        const conversation = { id: newId(), userId, openingPrompt: content };
         await storage.openConversation(conversation, { question: null, answer }, now());
         return { answer, contentId: conversation.id };
       }
@@ -59,7 +58,7 @@ export function createChatService(deps: {
         content,
         deps.contextBudgetChars,
       );
-      const answer = await callModel(messages, cancel);
+      const answer = await callModel(messages);
       await storage.appendTurn(conversation.id, { question: content, answer }, now());
       return { answer, contentId: conversation.id };
     },

@@ -28,25 +28,11 @@ export function registerChatRoutes(
         request.userId = await identity.authenticate(request.headers.authorization);
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = chatBody.safeParse(request.body);
       if (!body.success) throw new HttpError(400);
-      const gone = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      };
-      reply.raw.once('close', onClose);
-      try {
-        const result = await chat.ask(
-          request.userId,
-          body.data.content,
-          body.data.contentId,
-          gone.signal,
-        );
-        return ok<ChatCompletionsData>(result);
-      } finally {
-        reply.raw.off('close', onClose);
-      }
+      const { content, contentId } = body.data;
+      return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
     },
   );
 }

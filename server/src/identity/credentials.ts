@@ -1,13 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
+
+// One call to the system's random source fills many ids; each byte is handed out once.
+const pool = Buffer.alloc(4096);
+let poolOffset = pool.length;
+
+function randomSlice(size: number): Buffer {
+  if (poolOffset + size > pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const slice = pool.subarray(poolOffset, poolOffset + size);
+  poolOffset += size;
+  return slice;
+}
 
 /** A new random identifier (128 bits, hex) for a user or a conversation. */
 export function newId(): string {
-  return randomBytes(16).toString('hex');
+  return randomSlice(16).toString('hex');
 }
 
 /** A new random access token (256 bits, base64url); only its hash is ever stored. */
 export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+  return randomSlice(32).toString('base64url');
 }
 
 /** The stored form of a token; a plain SHA-256 suffices because tokens are 256-bit random values. */

@@ -39,9 +39,9 @@ export function createIdentityService(deps: {
     async authenticate(authorization) {
       const token = tokenFromHeader(authorization);
       if (token === undefined) throw new HttpError(401);
-      const userId = await storage.findTokenUser(hashToken(token), now());
-      if (userId === undefined) throw new HttpError(401);
-      return userId;
+      const found = await storage.findToken(hashToken(token));
+      if (!found || found.expiresAt <= now()) throw new HttpError(401);
+      return found.userId;
     },
   };
 }

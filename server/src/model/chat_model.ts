@@ -24,11 +24,11 @@ export interface ChatModel {
   /** A short description for the start-up log (never holds the key). */
   readonly description: string;
 
-  /** The model's complete answer to the conversation so far; rejects with ModelError. */
-  complete(messages: ChatMessage[], signal: AbortSignal): Promise<string>;
+  /** The model's complete answer to the conversation so far, within `timeoutMs`; rejects with ModelError. */
+  complete(messages: ChatMessage[], timeoutMs: number): Promise<string>;
 
   /** Whether the model can be reached; used by the readiness check. */
-  ping?(signal: AbortSignal): Promise<void>;
+  ping?(timeoutMs: number): Promise<void>;
 
   /** Releases pooled connections. */
   close?(): void;

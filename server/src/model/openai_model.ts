@@ -32,9 +32,8 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
 
   return {
     description: `OpenAI-compatible model at ${endpoint.origin}${options.model ? ` (${options.model})` : ''}`,
-    complete(messages: ChatMessage[], signal: AbortSignal): Promise<string> {
+    complete(messages: ChatMessage[], timeoutMs: number): Promise<string> {
       return new Promise((resolve, reject) => {
-        if (signal.aborted) return reject(abortFailure(signal));
         const body = JSON.stringify(
           options.model ? { model: options.model, messages } : { messages },
         );
@@ -46,11 +45,16 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
         let settled = false;
         let answerStarted = false;
         let connectTimer: NodeJS.Timeout | undefined;
+        // A timer rather than an AbortSignal: signals cost several µs each on this hot path.
+        const deadline = setTimeout(
+          () => fail(new ModelError('timeout', 'deadline passed', { answerStarted })),
+          timeoutMs,
+        );
 
         const settle = () => {
           settled = true;
           clearTimeout(connectTimer);
-          signal.removeEventListener('abort', onAbort);
+          clearTimeout(deadline);
         };
         const fail = (error: ModelError) => {
           if (settled) return;
@@ -58,8 +62,6 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
           req.destroy();
           reject(error);
         };
-        const onAbort = () => fail(abortFailure(signal, answerStarted));
-        signal.addEventListener('abort', onAbort, { once: true });
 
         req.on('socket', (socket) => {
           if (!socket.connecting) return;
@@ -122,14 +124,6 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
       agent.destroy();
     },
   };
-}
-
-function abortFailure(signal: AbortSignal, answerStarted = false): ModelError {
-  const reason: unknown = signal.reason;
-  const timedOut = reason instanceof Error && reason.name === 'TimeoutError';
-  return timedOut
-    ? new ModelError('timeout', 'deadline passed', { answerStarted })
-    : new ModelError('network', 'cancelled', { answerStarted });
 }
 
 function answerFrom(text: string): string | undefined {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ConversationRecord, Storage, Turn, UserRecord } from './storage.ts';
+import type { ConversationRecord, Storage, StoredTurn, Turn, UserRecord } from './storage.ts';
+import { createWriteBatch } from './write_batch.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
 const migrations: string[] = [
@@ -21,17 +22,16 @@ const migrations: string[] = [
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL REFERENCES users(id),
      opening_prompt TEXT NOT NULL,
-     turn_count INTEGER NOT NULL,
      created_at INTEGER NOT NULL
    );
    CREATE TABLE turns (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
      conversation_id TEXT NOT NULL REFERENCES conversations(id),
+     seq INTEGER NOT NULL,
      question TEXT,
      answer TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );
-   CREATE INDEX turns_by_conversation ON turns(conversation_id, id);`,
+   CREATE UNIQUE INDEX turns_by_conversation ON turns(conversation_id, seq);`,
 ];
 
 export const sqliteFileName = 'norvel.db';
@@ -47,7 +47,6 @@ interface ConversationRow {
   id: string;
   user_id: string;
   opening_prompt: string;
-  turn_count: number;
 }
 
 /** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
@@ -57,9 +56,12 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   db.pragma('synchronous = NORMAL');
+  // Fewer, larger checkpoints: hot pages are copied back once per checkpoint, not per commit.
+  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const batched = createWriteBatch(db);
 
   const insertUser = db.prepare(
     'INSERT INTO users (id, name, avatar, created_at) VALUES (?, ?, ?, ?)',
@@ -71,39 +73,26 @@ export function openSqliteStorage(dataDir: string): Storage {
   const deleteExpiredTokens = db.prepare(
     'DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?',
   );
-  const selectTokenUser = db.prepare<[string, number], { user_id: string }>(
-    'SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?',
+  const selectToken = db.prepare<[string], { user_id: string; expires_at: number }>(
+    'SELECT user_id, expires_at FROM tokens WHERE hash = ?',
   );
   const selectConversation = db.prepare<[string], ConversationRow>(
-    'SELECT id, user_id, opening_prompt, turn_count FROM conversations WHERE id = ?',
+    'SELECT id, user_id, opening_prompt FROM conversations WHERE id = ?',
   );
-  const selectRecentTurns = db.prepare<[string, number], Turn>(
-    'SELECT question, answer FROM turns WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
+  const selectRecentTurns = db.prepare<[string, number], StoredTurn>(
+    'SELECT seq, question, answer FROM turns WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?',
   );
   const insertConversation = db.prepare(
-    'INSERT INTO conversations (id, user_id, opening_prompt, turn_count, created_at) VALUES (?, ?, ?, 1, ?)',
+    'INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insertTurn = db.prepare(
-    'INSERT INTO turns (conversation_id, question, answer, created_at) VALUES (?, ?, ?, ?)',
+  const insertOpeningTurn = db.prepare(
+    'INSERT INTO turns (conversation_id, seq, question, answer, created_at) VALUES (?, 1, ?, ?, ?)',
   );
-  const countTurn = db.prepare('UPDATE conversations SET turn_count = turn_count + 1 WHERE id = ?');
-
-  const addToken = db.transaction(
-    (tokenHash: string, userId: string, expiresAt: number, now: number) => {
-      deleteExpiredTokens.run(userId, now);
-      insertToken.run(tokenHash, userId, expiresAt);
-    },
+  const insertNextTurn = db.prepare(
+    `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+     SELECT @conversationId, coalesce(max(seq), 0) + 1, @question, @answer, @now
+     FROM turns WHERE conversation_id = @conversationId`,
   );
-  const openConversation = db.transaction(
-    (conversation: ConversationRecord, opening: Turn, now: number) => {
-      insertConversation.run(conversation.id, conversation.userId, conversation.openingPrompt, now);
-      insertTurn.run(conversation.id, opening.question, opening.answer, now);
-    },
-  );
-  const appendTurn = db.transaction((conversationId: string, turn: Turn, now: number) => {
-    insertTurn.run(conversationId, turn.question, turn.answer, now);
-    countTurn.run(conversationId);
-  });
 
   return {
     kind: 'sqlite',
@@ -114,36 +103,45 @@ export function openSqliteStorage(dataDir: string): Storage {
       const row = selectUser.get(id);
       return row && { id: row.id, name: row.name, avatar: row.avatar, createdAt: row.created_at };
     },
-    async addToken(tokenHash, userId, expiresAt, now) {
-      addToken(tokenHash, userId, expiresAt, now);
+    addToken(tokenHash, userId, expiresAt, now) {
+      return batched(() => {
+        deleteExpiredTokens.run(userId, now);
+        insertToken.run(tokenHash, userId, expiresAt);
+      });
     },
-    async findTokenUser(tokenHash, now) {
-      return selectTokenUser.get(tokenHash, now)?.user_id;
+    async findToken(tokenHash) {
+      const row = selectToken.get(tokenHash);
+      return row && { userId: row.user_id, expiresAt: row.expires_at };
     },
     async findConversation(id) {
       const row = selectConversation.get(id);
-      return (
-        row && {
-          id: row.id,
-          userId: row.user_id,
-          openingPrompt: row.opening_prompt,
-          turnCount: row.turn_count,
-        }
-      );
+      return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     async recentTurns(conversationId, limit) {
       return selectRecentTurns.all(conversationId, limit);
     },
-    async openConversation(conversation, opening, now) {
-      openConversation(conversation, opening, now);
+    openConversation(conversation: ConversationRecord, opening: Turn, now: number) {
+      return batched(() => {
+        insertConversation.run(
+          conversation.id,
+          conversation.userId,
+          conversation.openingPrompt,
+          now,
+        );
+        insertOpeningTurn.run(conversation.id, opening.question, opening.answer, now);
+      });
     },
-    async appendTurn(conversationId, turn, now) {
-      appendTurn(conversationId, turn, now);
+    appendTurn(conversationId, turn, now) {
+      return batched(() => {
+        insertNextTurn.run({ conversationId, question: turn.question, answer: turn.answer, now });
+      });
     },
     async ping() {
       db.prepare('SELECT 1').get();
     },
     async close() {
+      // Let writes queued in this turn of the event loop commit before the file closes.
+      await new Promise((resolve) => setImmediate(resolve));
       db.close();
     },
   };

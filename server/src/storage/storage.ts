@@ -6,17 +6,26 @@ export interface UserRecord {
   createdAt: number;
 }
 
+export interface TokenRecord {
+  userId: string;
+  expiresAt: number;
+}
+
 export interface ConversationRecord {
   id: string;
   userId: string;
   openingPrompt: string;
-  turnCount: number;
 }
 
 /** One completed exchange; the opening turn has no question, only the answer to the opening prompt. */
 export interface Turn {
   question: string | null;
   answer: string;
+}
+
+/** A stored turn with its place in the conversation, counted from 1 (the opening turn). */
+export interface StoredTurn extends Turn {
+  seq: number;
 }
 
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
@@ -32,19 +41,19 @@ export interface Storage {
   /** Stores a token hash for a user and drops that user's expired ones. */
   addToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
 
-  /** The id of the user owning this token hash, when it has not expired by `now`. */
-  findTokenUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /** The owner and expiry of a token hash, expired or not. */
+  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
 
   /** The conversation with this id, if any, whoever owns it. */
   findConversation(id: string): Promise<ConversationRecord | undefined>;
 
   /** Up to `limit` of the conversation's latest turns, newest first. */
-  recentTurns(conversationId: string, limit: number): Promise<Turn[]>;
+  recentTurns(conversationId: string, limit: number): Promise<StoredTurn[]>;
 
   /** Creates a conversation together with its opening turn, in one transaction. */
   openConversation(conversation: ConversationRecord, opening: Turn, now: number): Promise<void>;
 
-  /** Appends a completed turn to a conversation, in one transaction. */
+  /** Appends a completed turn after the conversation's latest one, atomically. */
   appendTurn(conversationId: string, turn: Turn, now: number): Promise<void>;
 
   /** Whether the store answers; used by the readiness check. */

@@ -26,24 +26,23 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await assert.rejects(storage.createUser({ id, name: 'again', avatar: '', createdAt: 2 }));
     });
 
-    await t.test('a token is valid strictly before its expiry', async () => {
+    await t.test('a token is found with its owner and expiry', async () => {
       const id = await user();
       await storage.addToken('hash-a', id, 5000, 1000);
-      assert.equal(await storage.findTokenUser('hash-a', 4999), id);
-      assert.equal(await storage.findTokenUser('hash-a', 5000), undefined);
-      assert.equal(await storage.findTokenUser('hash-unknown', 0), undefined);
+      assert.deepEqual(await storage.findToken('hash-a'), { userId: id, expiresAt: 5000 });
+      assert.equal(await storage.findToken('hash-unknown'), undefined);
+      await assert.rejects(storage.addToken('hash-a', id, 6000, 1000), 'hashes are unique');
     });
 
     await t.test("issuing a token drops that user's expired tokens only", async () => {
       const [first, second] = [await user(), await user()];
       await storage.addToken('old-1', first, 2000, 1000);
+      await storage.addToken('live-1', first, 8000, 1000);
       await storage.addToken('old-2', second, 2000, 1000);
       await storage.addToken('new-1', first, 9000, 3000);
-      // The other user's expired token is still there: only its owner's issue removes it.
-      await storage.addToken('probe', second, 9000, 1500);
-      assert.equal(await storage.findTokenUser('old-2', 1999), second);
-      assert.equal(await storage.findTokenUser('old-1', 1999), undefined);
-      assert.equal(await storage.findTokenUser('new-1', 3000), first);
+      assert.equal(await storage.findToken('old-1'), undefined);
+      assert.equal((await storage.findToken('live-1'))?.userId, first);
+      assert.equal((await storage.findToken('old-2'))?.userId, second, "another user's stays");
     });
 
     await t.test('conversations keep their turns in order, newest first on reading', async () => {
@@ -51,7 +50,7 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       const id = newId();
       const prompt = `Prompt with 'quotes', "doubles", -- and ; and 😀`;
       await storage.openConversation(
-        { id, userId: owner, openingPrompt: prompt, turnCount: 1 },
+        { id, userId: owner, openingPrompt: prompt },
         { question: null, answer: 'opening answer' },
         10,
       );
@@ -62,14 +61,14 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
         id,
         userId: owner,
         openingPrompt: prompt,
-        turnCount: 6,
       });
       assert.deepEqual(await storage.recentTurns(id, 3), [
-        { question: 'q5', answer: 'a5' },
-        { question: 'q4', answer: 'a4' },
-        { question: 'q3', answer: 'a3' },
+        { seq: 6, question: 'q5', answer: 'a5' },
+        { seq: 5, question: 'q4', answer: 'a4' },
+        { seq: 4, question: 'q3', answer: 'a3' },
       ]);
       assert.deepEqual((await storage.recentTurns(id, 100)).at(-1), {
+        seq: 1,
         question: null,
         answer: 'opening answer',
       });
@@ -79,18 +78,20 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
     await t.test('a failed write leaves nothing behind', async () => {
       const owner = await user();
       const id = newId();
-      const opening = { id, userId: owner, openingPrompt: 'p', turnCount: 1 };
+      const opening = { id, userId: owner, openingPrompt: 'p' };
       await storage.openConversation(opening, { question: null, answer: 'first' }, 1);
       await assert.rejects(
         storage.openConversation(opening, { question: null, answer: 'second' }, 2),
       );
-      assert.deepEqual(await storage.recentTurns(id, 10), [{ question: null, answer: 'first' }]);
+      assert.deepEqual(await storage.recentTurns(id, 10), [
+        { seq: 1, question: null, answer: 'first' },
+      ]);
 
       // The turn fails after the conversation row was written: the whole opening rolls back.
       const rolledBack = newId();
       await assert.rejects(
         storage.openConversation(
-          { id: rolledBack, userId: owner, openingPrompt: 'p', turnCount: 1 },
+          { id: rolledBack, userId: owner, openingPrompt: 'p' },
           { question: null, answer: null as unknown as string },
           2,
         ),
@@ -102,11 +103,37 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       assert.deepEqual(await storage.recentTurns(orphan, 10), []);
       await assert.rejects(
         storage.openConversation(
-          { id: newId(), userId: newId(), openingPrompt: 'p', turnCount: 1 },
+          { id: newId(), userId: newId(), openingPrompt: 'p' },
           { question: null, answer: 'a' },
           4,
         ),
         'a conversation needs an existing user',
+      );
+    });
+
+    await t.test('concurrent writes to one conversation all land, in distinct places', async () => {
+      const owner = await user();
+      const id = newId();
+      await storage.openConversation(
+        { id, userId: owner, openingPrompt: 'p' },
+        { question: null, answer: 'a0' },
+        1,
+      );
+      const writes = Array.from({ length: 20 }, (_, i) =>
+        storage.appendTurn(id, { question: `q${i}`, answer: `a${i}` }, 2),
+      );
+      // A failing write among them fails alone.
+      const orphan = storage.appendTurn(newId(), { question: 'q', answer: 'a' }, 2);
+      await Promise.all(writes);
+      await assert.rejects(orphan);
+      const turns = await storage.recentTurns(id, 100);
+      assert.deepEqual(
+        turns.map((turn) => turn.seq),
+        Array.from({ length: 21 }, (_, i) => 21 - i),
+      );
+      assert.deepEqual(
+        new Set(turns.map((turn) => turn.question)),
+        new Set([null, ...Array.from({ length: 20 }, (_, i) => `q${i}`)]),
       );
     });
 

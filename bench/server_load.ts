@@ -1,0 +1,120 @@
+import http from 'node:http';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+/** What one load run sends: chat calls as the app makes them, or bare OpenAI-shaped calls. */
+export interface LoadPlan {
+  target: 'chat' | 'openai';
+  /** Full URL of the endpoint. */
+  url: string;
+  /** One token per connection ('chat' only). */
+  tokens?: string[];
+  connections: number;
+  /** Stop after this many measured requests in all, or after durationMs, whichever comes first. */
+  requests?: number;
+  durationMs?: number;
+  warmupMs?: number;
+}
+
+export interface LoadResult {
+  count: number;
+  errors: number;
+  elapsedMs: number;
+  /** Latency of each measured request, in milliseconds. */
+  latencies: Float64Array;
+}
+
+const prompt = 'You are a patient chemistry teacher. Answer in two short paragraphs.';
+// Every so many questions a connection opens a new conversation, as a user switching topics does.
+const turnsPerConversation = 8;
+
+function post(
+  agent: http.Agent,
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: {
+        ...headers,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('error', reject);
+    });
+    req.end(body);
+  });
+}
+
+/** Runs a bounded closed-loop load with keep-alive connections and collects latencies. */
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+  const url = new URL(plan.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let measuredStart = 0;
+  const start = performance.now();
+  const warmupEnd = start + (plan.warmupMs ?? 0);
+  const hardEnd = plan.durationMs === undefined ? Infinity : warmupEnd + plan.durationMs;
+  const maxRequests = plan.requests ?? Infinity;
+  let issued = 0;
+
+  const connection = async (index: number) => {
+    const token = plan.tokens?.[index % plan.tokens.length] ?? '';
+    let contentId: string | undefined;
+    let turn = 0;
+    for (;;) {
+      const now = performance.now();
+      const measuring = now >= warmupEnd;
+      if (measuring && measuredStart === 0) measuredStart = now;
+      if (now >= hardEnd || (measuring && issued >= maxRequests)) return;
+      if (measuring) issued++;
+      const question = `Question ${turn} from connection ${index}: why do ions conduct?`;
+      const opening =
+        plan.target === 'chat' && (contentId === undefined || turn % turnsPerConversation === 0);
+      const body =
+        plan.target === 'openai'
+          ? JSON.stringify({
+              messages: [
+                { role: 'system', content: prompt },
+                { role: 'user', content: question },
+              ],
+            })
+          : JSON.stringify(opening ? { content: prompt } : { content: question, contentId });
+      const headers: Record<string, string> =
+        plan.target === 'chat' ? { authorization: token } : {};
+      const sent = performance.now();
+      try {
+        const reply = await post(agent, url, headers, body);
+        if (reply.status !== 200) {
+          errors++;
+        } else if (opening) {
+          contentId = (JSON.parse(reply.text) as { data: { contentId: string } }).data.contentId;
+        }
+      } catch {
+        errors++;
+      }
+      if (measuring) latencies.push(performance.now() - sent);
+      turn++;
+    }
+  };
+
+  await Promise.all(Array.from({ length: plan.connections }, (_, i) => connection(i)));
+  agent.destroy();
+  const elapsedMs = performance.now() - (measuredStart || start);
+  return { count: latencies.length, errors, elapsedMs, latencies: Float64Array.from(latencies) };
+}
+
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  void runLoad(workerData as LoadPlan).then((result) => port.postMessage(result));
+}

@@ -1,0 +1,166 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { LoadPlan, LoadResult } from './server_load.ts';
+
+export const repoRoot = path.resolve(__dirname, '..');
+
+/** Which cores each side gets: the measured server alone on one, the model and the load elsewhere. */
+export function coreLayout() {
+  const cores = os.availableParallelism();
+  if (cores < 4) throw new Error(`needs at least 4 cores, found ${cores}`);
+  const stubCores = Math.min(4, Math.max(1, Math.floor((cores - 2) / 2)));
+  const stub = Array.from({ length: stubCores }, (_, i) => 2 + i);
+  const load = Array.from({ length: cores - 2 - stubCores }, (_, i) => 2 + stubCores + i);
+  return { server: 1, stub, load, loadThreads: Math.min(4, load.length) };
+}
+
+/** Pins this process (all its threads, and the workers it starts later) to the given cores. */
+export function pinSelf(cores: number[]): void {
+  execFileSync('taskset', ['-a', '-cp', cores.join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+export interface Child {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+
+/** Starts a Node script under `taskset`, resolving once it prints "<what> listening on URL". */
+export function startPinned(
+  cores: number[],
+  script: string,
+  env: Record<string, string>,
+  cwd = repoRoot,
+): Promise<Child> {
+  const child = spawn(
+    'taskset',
+    ['-c', cores.join(','), process.execPath, '--import', 'tsx', script],
+    { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 20_000);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        url: match[1]!,
+        stop: () =>
+          new Promise((done) => {
+            children.delete(child);
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+export function startStub(cores: number[]): Promise<Child> {
+  return startPinned(cores, 'bench/server_stub_cluster.ts', { STUB_WORKERS: String(cores.length) });
+}
+
+export function startBareProxy(core: number, stubUrl: string): Promise<Child> {
+  return startPinned([core], 'bench/server_bare_proxy.ts', { UPSTREAM_URL: stubUrl });
+}
+
+/** The real server (src/main.ts) on one core with SQLite in a fresh temp folder. */
+export async function startNorvel(
+  core: number,
+  stubUrl: string,
+  env: Record<string, string> = {},
+): Promise<Child> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvel-bench-'));
+  const child = await startPinned(
+    [core],
+    'src/main.ts',
+    { PORT: '0', DATA_DIR: dataDir, LLM_BASE_URL: stubUrl, ...env },
+    path.join(repoRoot, 'server'),
+  );
+  return {
+    url: child.url,
+    async stop() {
+      await child.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Creates users on the server and returns one token for each. */
+export async function issueTokens(serverUrl: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const created = (await (await fetch(`${serverUrl}/user/new`)).json()) as {
+      data: { userId: string };
+    };
+    const info = (await (
+      await fetch(`${serverUrl}/user/info?userId=${created.data.userId}`)
+    ).json()) as { data: { token: string } };
+    tokens.push(info.data.token);
+  }
+  return tokens;
+}
+
+/** Runs the plan split over worker threads (the connections divided between them). */
+export async function runLoadInWorkers(plan: LoadPlan, threads: number): Promise<LoadResult> {
+  const perThread = Math.ceil(plan.connections / threads);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const tokens = plan.tokens?.slice(i * perThread, (i + 1) * perThread);
+      const share: LoadPlan = {
+        ...plan,
+        connections: perThread,
+        ...(tokens ? { tokens } : {}),
+        ...(plan.requests === undefined ? {} : { requests: Math.ceil(plan.requests / threads) }),
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        // Node 20 does not apply the tsx loader to a worker's entry, so the entry registers it.
+        const entry = path.join(__dirname, 'server_load.ts');
+        const worker = new Worker(
+          `require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`,
+          { eval: true, execArgv: [], workerData: share },
+        );
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let offset = 0;
+  for (const result of results) {
+    latencies.set(result.latencies, offset);
+    offset += result.latencies.length;
+  }
+  return {
+    count: results.reduce((n, r) => n + r.count, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+    latencies,
+  };
+}
+
+/** The q-quantile (0..1) of a set of latencies. */
+export function quantile(latencies: Float64Array, q: number): number {
+  const sorted = Float64Array.from(latencies).sort();
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export function printTable(title: string, header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((row) => row.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ');
+  console.log(`\n${title}`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of cells.slice(1)) console.log(line(row));
+}
