@@ -5,7 +5,8 @@ test.describe('a first question', () => {
     await page.goto('/');
     await expect(page.getByText('Norvel', { exact: true }).first()).toBeVisible();
 
-    await page.getByRole('button', { name: 'Start a conversation' }).click({ timeout: 20_000 });
+    // The splash hands over to the experts after its four seconds.
+    await page.getByText('CHAT', { exact: true }).first().click({ timeout: 20_000 });
     const input = page.getByPlaceholder('Enter message here');
     await expect(input).toBeVisible();
 
@@ -14,8 +15,9 @@ test.describe('a first question', () => {
     await input.fill('What is the tallest mountain?');
     await page.getByRole('button', { name: 'Send' }).click();
 
-    await expect(page.getByText('What is the tallest mountain?')).toBeVisible();
+    await expect(page.getByText('What is the tallest mountain?', { exact: true })).toBeVisible();
     await expect(page.getByText('Answer to: What is the tallest mountain?')).toBeVisible();
     await expect(input).toHaveValue('');
+    await page.screenshot({ path: '../test-results/first-question.png' });
   });
 });

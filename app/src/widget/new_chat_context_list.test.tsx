@@ -1,14 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 import { ChatMessageItem } from '../util/chat_message_item';
 import { ChatContextListItem } from './new_chat_context_list';
 
 const time = 'Mar,07,2024 09:15 GMT';
 
 function pictureIds(): string[] {
-  return screen.UNSAFE_root.findAll((node) => node.type === 'Image')
-    .map((node) => node.props.testID ?? node.props.source?.uri)
-    .filter((id): id is string => typeof id === 'string');
+  return screen.UNSAFE_root.findAll((node: ReactTestInstance) => node.type === 'Image')
+    .map((node: ReactTestInstance) => (node.props.testID ?? node.props.source?.uri) as unknown)
+    .filter((id: unknown): id is string => typeof id === 'string');
 }
 
 describe('a bubble row', () => {
@@ -50,7 +52,7 @@ describe('a bubble row', () => {
     );
     expect(pictureIds()).toEqual(['https://pictures.test/broken.png']);
     const image = screen.UNSAFE_root.findAll(
-      (node) =>
+      (node: ReactTestInstance) =>
         node.type === 'Image' && node.props.source?.uri === 'https://pictures.test/broken.png',
     )[0];
     fireEvent(image, 'error');

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 import { renderScreen, recordingNavigation } from '../../../test/render';
 import { loggedEvents } from '../../platform/analytics';
 import { ChatInfo } from '../../util/chat_info';
@@ -27,10 +29,19 @@ const clearButton = () => screen.queryByLabelText('Clear');
 const toggleIcon = () =>
   screen
     .getByLabelText('Suggested questions')
-    .findAll((node) => typeof node.props.testID === 'string')[0]?.props.testID;
+    .findAll((node: ReactTestInstance) => typeof node.props.testID === 'string')[0]?.props.testID;
 
+// The list schedules its own updates on timers; with fake timers they run inside act().
 beforeEach(() => {
+  jest.useFakeTimers();
   loggedEvents.length = 0;
+});
+
+afterEach(async () => {
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
 });
 
 test('the screen shows its title, icon buttons with labels, the input and the open panel of questions', async () => {
@@ -96,25 +107,20 @@ describe('the input and its clear button', () => {
 });
 
 test('the send part takes the measured height of the input part one frame later', async () => {
-  jest.useFakeTimers();
-  try {
-    openChat();
-    const part = screen.getByTestId('input-part');
-    await act(async () => {
-      fireEvent(part, 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 48 } },
-      });
+  openChat();
+  const part = screen.getByTestId('input-part');
+  await act(async () => {
+    fireEvent(part, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 48 } },
     });
-    await act(async () => jest.advanceTimersByTime(20));
-    expect(screen.getByTestId('send-part')).toHaveStyle({ height: 48 });
-    await act(async () => {
-      fireEvent(part, 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 72 } },
-      });
+  });
+  await act(async () => jest.advanceTimersByTime(20));
+  expect(screen.getByTestId('send-part')).toHaveStyle({ height: 48 });
+  await act(async () => {
+    fireEvent(part, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 72 } },
     });
-    await act(async () => jest.advanceTimersByTime(20));
-    expect(screen.getByTestId('send-part')).toHaveStyle({ height: 72 });
-  } finally {
-    jest.useRealTimers();
-  }
+  });
+  await act(async () => jest.advanceTimersByTime(20));
+  expect(screen.getByTestId('send-part')).toHaveStyle({ height: 72 });
 });

@@ -1,0 +1,89 @@
+import { MessageData, MessageDatabaseHelper } from './db/message_db';
+import { UserDatabaseHelper } from './db/user_db';
+import { Http, RequestFailure } from './http/http';
+import { JsonUser } from './http/json_data';
+import { debugLog } from './platform/debug_log';
+import { Base64MessageUtils } from './util/chat_history_util';
+import { SpUtils } from './util/shared_preferences_util';
+import { UserInfo } from './util/user_image_util';
+
+/** Whether the user table holds an id; remembers the first row's id as the current user's. */
+export async function userIdIsCreated(): Promise<boolean> {
+  const rows = await new UserDatabaseHelper().queryData5Db();
+  if (rows.length === 0) return false;
+  UserInfo.userId = rows[0].userId;
+  return true;
+}
+
+/** Starts the identity work: a new id on the first start, then the user's record and token. */
+export function initUserInfo(): void {
+  void runInitUserInfo().catch((error: unknown) => debugLog('user identity failed', error));
+}
+
+async function runInitUserInfo(): Promise<void> {
+  const rows = await new UserDatabaseHelper().queryData5Db();
+  if (rows.length > 0) {
+    UserInfo.userId = rows[0].userId;
+    if (UserInfo.jsonUserInfo === undefined) void fetchQuietly(rows[0].userId);
+    return;
+  }
+  const result = await Http.createNewUserId();
+  if (result instanceof RequestFailure) return;
+  const user = JsonUser.fromJson(result.body);
+  UserInfo.userId = user.userId;
+  void fetchQuietly(user.userId);
+  debugLog('user id created for the first time; fetching the user record');
+}
+
+function fetchQuietly(userId: string): Promise<unknown> {
+  return Http.getUserInfo2SaveDb(userId).catch((error: unknown) =>
+    debugLog('user record could not be fetched', error),
+  );
+}
+
+/** Brings conversations stored in plain form by older versions into their Base64 form, once. */
+export function versionContentChange(): void {
+  void runVersionContentChange().catch((error: unknown) =>
+    debugLog('stored conversations could not be converted', error),
+  );
+}
+
+async function runVersionContentChange(): Promise<void> {
+  const helper = new MessageDatabaseHelper();
+  const rows = await helper.queryData5Db();
+  if (rows.length === 0) {
+    debugLog('versionContentChange: no stored conversations');
+    await SpUtils.setUserAppState(1);
+    return;
+  }
+  debugLog('versionContentChange: stored conversations exist');
+  const state = await SpUtils.userAppState();
+  if (state === 2) {
+    debugLog('versionContentChange: the data has already been converted');
+    return;
+  }
+  if (state === 1) {
+    debugLog('versionContentChange: first use, nothing to convert');
+    return;
+  }
+  debugLog('versionContentChange: converting stored conversations');
+  // The switch flips only once every row is converted: a row left plain under state 2 would
+  // never read back correctly.
+  await Promise.all(
+    rows.map((row) =>
+      helper.updateData5Db_(
+        new MessageData(
+          row.name,
+          row.image,
+          Base64MessageUtils.encodeMessages(row.lastAIContext_),
+          row.lastAITimestamp,
+          Base64MessageUtils.encodeMessages(row.prompt_),
+          row.presetsId,
+          row.contentId,
+          row.messagePath,
+        ),
+      ),
+    ),
+  );
+  await SpUtils.setUserAppState(2);
+}

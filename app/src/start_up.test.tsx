@@ -1,0 +1,113 @@
+import { act } from '@testing-library/react-native';
+
+import { recordingNavigation, renderScreen } from '../test/render';
+import { versionContentChange } from './constants';
+import { AIDataBase } from './db/data_base';
+import { MessageData, MessageDatabaseHelper } from './db/message_db';
+import { _MyAppState } from './main';
+import { loggedEvents } from './platform/analytics';
+import { emitAppLifecycle } from './platform/app_lifecycle';
+import { Base64MessageUtils } from './util/chat_history_util';
+import { SpUtils } from './util/shared_preferences_util';
+import { clock } from './util/time_util';
+import { Splash, splashWaitMs } from './ui/splash';
+import { eventually } from '../test/support/wait';
+
+const table = new MessageDatabaseHelper();
+
+beforeEach(() => {
+  loggedEvents.length = 0;
+});
+
+describe('the splash', () => {
+  test('logs its code at once and hands over to home, alone on the stack, after four seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const navigation = recordingNavigation();
+      renderScreen(<Splash navigation={navigation} />);
+      expect(loggedEvents).toEqual(['FL00001']);
+      await act(async () => jest.advanceTimersByTime(splashWaitMs - 1));
+      expect(navigation.calls).toEqual([]);
+      await act(async () => jest.advanceTimersByTime(1));
+      jest.useRealTimers();
+      await eventually(() =>
+        expect(navigation.calls).toEqual([{ action: 'reset', name: '/route_home' }]),
+      );
+      expect(await table.queryData5Db()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the one-time conversion of stored conversations', () => {
+  const plainRow = (name: string) =>
+    new MessageData(name, 'img', 'plain preview', 't', 'plain prompt', 1, 'c', '/p');
+
+  beforeAll(() => AIDataBase.createMessageTable());
+
+  async function convertAndWait(): Promise<void> {
+    versionContentChange();
+    await eventually(async () => expect(await SpUtils.userAppState()).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  test('an empty table sets the state to 1 and touches nothing', async () => {
+    await convertAndWait();
+    expect(await SpUtils.userAppState()).toBe(1);
+  });
+
+  test('plain rows become Base64 once, then the state is 2 and nothing converts again', async () => {
+    await SpUtils.setUserAppState(0);
+    await table.insertData2Db(plainRow('Old one'));
+    await table.insertData2Db(plainRow('Old two'));
+    versionContentChange();
+    await eventually(async () => expect(await SpUtils.userAppState()).toBe(2));
+    const converted = await table.queryData5Db();
+    expect(
+      converted.map((row) => [row.lastAIContext, Base64MessageUtils.decodeMessages(row.prompt_)]),
+    ).toEqual([
+      ['plain preview', 'plain prompt'],
+      ['plain preview', 'plain prompt'],
+    ]);
+    versionContentChange();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await table.queryData5Db())[0].lastAIContext_).toBe(converted[0].lastAIContext_);
+  });
+
+  test('state 1 with stored rows converts nothing', async () => {
+    await SpUtils.setUserAppState(1);
+    await table.insertData2Db(plainRow('Fresh'));
+    versionContentChange();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fresh = (await table.queryData5Db()).find((row) => row.name === 'Fresh');
+    expect(fresh?.prompt_).toBe('plain prompt');
+    expect(await SpUtils.userAppState()).toBe(1);
+  });
+});
+
+describe('foreground stays of the root app', () => {
+  test('paused then detached logs two codes; inactive then resumed logs none', () => {
+    const start = Date.parse('2024-03-07T09:00:00Z');
+    let now = start;
+    clock.now = () => new Date(now);
+    try {
+      const root = new _MyAppState({});
+      root.initState();
+      now = start + 7 * 60_000;
+      emitAppLifecycle('paused');
+      now = start + 12 * 60_000;
+      emitAppLifecycle('detached');
+      expect(loggedEvents).toEqual(['FL80002', 'FL80003']);
+      emitAppLifecycle('inactive');
+      now = start + 30 * 60_000;
+      emitAppLifecycle('resumed');
+      expect(loggedEvents).toHaveLength(2);
+      now = start + 31 * 60_000;
+      emitAppLifecycle('paused');
+      expect(loggedEvents.at(-1)).toBe('FL80001');
+    } finally {
+      clock.now = () => new Date();
+    }
+  });
+});
