@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
-
 import { ChatMessageItem } from '../util/chat_message_item';
 import { ChatContextListItem } from './new_chat_context_list';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const time = 'Mar,07,2024 09:15 GMT';
 

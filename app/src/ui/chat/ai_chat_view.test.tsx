@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
-
 import { renderScreen, recordingNavigation } from '../../../test/render';
 import { loggedEvents } from '../../platform/analytics';
 import { ChatInfo } from '../../util/chat_info';
 import { _Chat } from './ai_chat';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const questions = Array.from({ length: 10 }, (_, n) => `${n + 1}. Question number ${n + 1}?`);
 // A stored conversation opens ready, without any server call.
