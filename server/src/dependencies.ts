@@ -3,6 +3,7 @@ import type { ChatModel } from './model/chat_model.ts';
 import { createDevelopmentEngine } from './model/development_engine.ts';
 import { createOpenAiModel } from './model/openai_model.ts';
 import type { Settings } from './settings.ts';
+import { openPostgresStorage } from './storage/postgres_storage.ts';
 import { openSqliteStorage } from './storage/sqlite_storage.ts';
 import type { Storage } from './storage/storage.ts';
 import { withCachedLookups } from './storage/cached_lookups.ts';
@@ -20,9 +21,9 @@ export function createModel(settings: Settings): ChatModel {
 }
 
 /** The storage the settings ask for. */
-export async function openStorage(settings: Settings, _logger: Logger): Promise<Storage> {
-  if (settings.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but PostgreSQL storage is not available yet');
-  }
-  return withCachedLookups(openSqliteStorage(settings.dataDir));
+export async function openStorage(settings: Settings, logger: Logger): Promise<Storage> {
+  const storage = settings.databaseUrl
+    ? await openPostgresStorage(settings.databaseUrl, logger)
+    : openSqliteStorage(settings.dataDir);
+  return withCachedLookups(storage);
 }

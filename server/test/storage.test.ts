@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import pg from 'pg';
+import { pino } from 'pino';
 import Database from 'better-sqlite3';
 import { openSqliteStorage, sqliteFileName } from '../src/storage/sqlite_storage.ts';
 import { withCachedLookups } from '../src/storage/cached_lookups.ts';
+import { openPostgresStorage } from '../src/storage/postgres_storage.ts';
+import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
 import { storageContract } from './support/storage_contract.ts';
 import { tempDir } from './support/test_server.ts';
 
@@ -19,6 +23,45 @@ const freshDir = () => {
 storageContract('SQLite', async () => openSqliteStorage(freshDir()));
 storageContract('SQLite with cached lookups', async () =>
   withCachedLookups(openSqliteStorage(freshDir())),
+);
+
+const pgDatabases: { drop(): Promise<void> }[] = [];
+after(() => Promise.all(pgDatabases.map((db) => db.drop())));
+const openPostgres = async () => {
+  const db = await freshDatabase();
+  pgDatabases.push(db);
+  return openPostgresStorage(db.url, pino({ level: 'silent' }));
+};
+storageContract('PostgreSQL', openPostgres, { skip: skipWithoutPostgres });
+storageContract(
+  'PostgreSQL with cached lookups',
+  async () => withCachedLookups(await openPostgres()),
+  {
+    skip: skipWithoutPostgres,
+  },
+);
+
+test(
+  'PostgreSQL: two servers migrate one database once, and a newer schema is refused',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    pgDatabases.push(db);
+    const silent = pino({ level: 'silent' });
+    const [first, second] = await Promise.all([
+      openPostgresStorage(db.url, silent),
+      openPostgresStorage(db.url, silent),
+    ]);
+    await first.createUser({ id: 'u1', name: 'n', avatar: 'a', createdAt: 1 });
+    assert.equal((await second.findUser('u1'))?.avatar, 'a');
+    await Promise.all([first.close(), second.close()]);
+
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES (99, 0)');
+    await client.end();
+    await assert.rejects(openPostgresStorage(db.url, silent), /schema version 99 is newer/);
+  },
 );
 
 test('cached lookups see what another process wrote after a miss', async () => {

@@ -4,8 +4,12 @@ import { newId } from '../../src/identity/credentials.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 
 /** The behaviour every storage must show; `open` gives a fresh, empty store. */
-export function storageContract(name: string, open: () => Promise<Storage>): void {
-  test(`${name}: the storage contract`, async (t) => {
+export function storageContract(
+  name: string,
+  open: () => Promise<Storage>,
+  options: { skip?: string | false } = {},
+): void {
+  test(`${name}: the storage contract`, { skip: options.skip ?? false }, async (t) => {
     const storage = await open();
     t.after(() => storage.close());
     const user = async () => {
@@ -123,9 +127,8 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
         storage.appendTurn(id, { question: `q${i}`, answer: `a${i}` }, 2),
       );
       // A failing write among them fails alone.
-      const orphan = storage.appendTurn(newId(), { question: 'q', answer: 'a' }, 2);
-      await Promise.all(writes);
-      await assert.rejects(orphan);
+      const orphan = assert.rejects(storage.appendTurn(newId(), { question: 'q', answer: 'a' }, 2));
+      await Promise.all([...writes, orphan]);
       const turns = await storage.recentTurns(id, 100);
       assert.deepEqual(
         turns.map((turn) => turn.seq),

@@ -1,0 +1,188 @@
+import pg from 'pg';
+import type { Logger } from 'pino';
+import type { Storage, StoredTurn } from './storage.ts';
+
+/** Schema steps in order; schema_migrations records which have been applied. */
+const migrations: string[] = [
+  `CREATE TABLE users (
+     id text PRIMARY KEY,
+     name text NOT NULL,
+     avatar text NOT NULL,
+     created_at bigint NOT NULL
+   );
+   CREATE TABLE tokens (
+     hash text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users(id),
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX tokens_by_user ON tokens(user_id, expires_at);
+   CREATE TABLE conversations (
+     id text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users(id),
+     opening_prompt text NOT NULL,
+     created_at bigint NOT NULL
+   );
+   CREATE TABLE turns (
+     conversation_id text NOT NULL REFERENCES conversations(id),
+     seq integer NOT NULL,
+     question text,
+     answer text NOT NULL,
+     created_at bigint NOT NULL,
+     PRIMARY KEY (conversation_id, seq)
+   );`,
+];
+
+// Any fixed number: every server process takes this lock to migrate one at a time.
+const migrationLock = 4_021_117;
+const uniqueViolation = '23505';
+
+/** Connects to PostgreSQL and creates or migrates the schema. */
+export async function openPostgresStorage(
+  url: string,
+  logger: Logger,
+  options: { poolSize?: number } = {},
+): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5_000,
+    query_timeout: 10_000,
+  });
+  // An idle connection that breaks must not take the process down; the next query reconnects.
+  pool.on('error', (error) =>
+    logger.warn({ code: (error as { code?: string }).code }, 'database connection lost'),
+  );
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    kind: 'postgres',
+    async createUser(user) {
+      await pool.query('INSERT INTO users (id, name, avatar, created_at) VALUES ($1, $2, $3, $4)', [
+        user.id,
+        user.name,
+        user.avatar,
+        user.createdAt,
+      ]);
+    },
+    async findUser(id) {
+      const { rows } = await pool.query<{
+        id: string;
+        name: string;
+        avatar: string;
+        created_at: string;
+      }>('SELECT id, name, avatar, created_at FROM users WHERE id = $1', [id]);
+      const row = rows[0];
+      return (
+        row && { id: row.id, name: row.name, avatar: row.avatar, createdAt: Number(row.created_at) }
+      );
+    },
+    async addToken(tokenHash, userId, expiresAt, now) {
+      // One statement, so the clean-up and the insert commit together.
+      await pool.query(
+        `WITH expired AS (DELETE FROM tokens WHERE user_id = $2 AND expires_at <= $4)
+         INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)`,
+        [tokenHash, userId, expiresAt, now],
+      );
+    },
+    async findToken(tokenHash) {
+      const { rows } = await pool.query<{ user_id: string; expires_at: string }>(
+        'SELECT user_id, expires_at FROM tokens WHERE hash = $1',
+        [tokenHash],
+      );
+      const row = rows[0];
+      return row && { userId: row.user_id, expiresAt: Number(row.expires_at) };
+    },
+    async findConversation(id) {
+      const { rows } = await pool.query<{ id: string; user_id: string; opening_prompt: string }>(
+        'SELECT id, user_id, opening_prompt FROM conversations WHERE id = $1',
+        [id],
+      );
+      const row = rows[0];
+      return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
+    },
+    async recentTurns(conversationId, limit) {
+      const { rows } = await pool.query<StoredTurn>(
+        'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2',
+        [conversationId, limit],
+      );
+      return rows;
+    },
+    async openConversation(conversation, opening, now) {
+      await pool.query(
+        `WITH conversation AS (
+           INSERT INTO conversations (id, user_id, opening_prompt, created_at)
+           VALUES ($1, $2, $3, $6) RETURNING id
+         )
+         INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+         SELECT id, 1, $4, $5, $6 FROM conversation`,
+        [
+          conversation.id,
+          conversation.userId,
+          conversation.openingPrompt,
+          opening.question,
+          opening.answer,
+          now,
+        ],
+      );
+    },
+    async appendTurn(conversationId, turn, now) {
+      // Two processes may pick the same next place; the loser tries again one further on.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await pool.query(
+            `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+             SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
+            [conversationId, turn.question, turn.answer, now],
+          );
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
+        }
+      }
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const applied = rows[0]?.version ?? 0;
+    if (applied > migrations.length) {
+      throw new Error(
+        `database schema version ${applied} is newer than this server (${migrations.length})`,
+      );
+    }
+    for (let version = applied + 1; version <= migrations.length; version++) {
+      await client.query(migrations[version - 1]!);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
