@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { ChatModel } from './model/chat_model.ts';
 import { createDevelopmentEngine } from './model/development_engine.ts';
 import { createOpenAiModel } from './model/openai_model.ts';
+import { withResilience } from './model/resilient_model.ts';
 import type { Settings } from './settings.ts';
 import { openPostgresStorage } from './storage/postgres_storage.ts';
 import { openSqliteStorage } from './storage/sqlite_storage.ts';
@@ -12,11 +13,16 @@ import { withCachedLookups } from './storage/cached_lookups.ts';
 export function createModel(settings: Settings): ChatModel {
   const { llm } = settings;
   if (!llm.baseUrl) return createDevelopmentEngine();
-  return createOpenAiModel({
+  const client = createOpenAiModel({
     baseUrl: llm.baseUrl,
     apiKey: llm.apiKey,
     model: llm.model,
     connectTimeoutMs: llm.connectTimeoutMs,
+  });
+  return withResilience(client, {
+    maxRetries: llm.maxRetries,
+    breakerFailures: llm.breakerFailures,
+    breakerCooldownMs: llm.breakerCooldownMs,
   });
 }
 

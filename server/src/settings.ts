@@ -49,6 +49,9 @@ const schema = z.object({
   LLM_MODEL: optionalText,
   LLM_CONNECT_TIMEOUT_MS: integer(1, 600_000).default(5_000),
   LLM_TIMEOUT_MS: integer(1, 3_600_000).default(60_000),
+  LLM_MAX_RETRIES: integer(0, 10).default(2),
+  LLM_BREAKER_FAILURES: integer(1, 1_000_000).default(5),
+  LLM_BREAKER_COOLDOWN_MS: integer(1, 3_600_000).default(10_000),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
@@ -71,7 +74,11 @@ export interface Settings {
     apiKey: string | undefined;
     model: string | undefined;
     connectTimeoutMs: number;
+    /** Deadline of one question, retries included. */
     timeoutMs: number;
+    maxRetries: number;
+    breakerFailures: number;
+    breakerCooldownMs: number;
   };
   tokenTtlSeconds: number;
   contextBudgetChars: number;
@@ -103,6 +110,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       model: raw.LLM_MODEL,
       connectTimeoutMs: raw.LLM_CONNECT_TIMEOUT_MS,
       timeoutMs: raw.LLM_TIMEOUT_MS,
+      maxRetries: raw.LLM_MAX_RETRIES,
+      breakerFailures: raw.LLM_BREAKER_FAILURES,
+      breakerCooldownMs: raw.LLM_BREAKER_COOLDOWN_MS,
     },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,

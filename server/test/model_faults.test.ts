@@ -17,7 +17,13 @@ describe('a failing model', () => {
   before(async () => {
     stub = await startStubModel();
     server = await startTestServer({
-      env: { LLM_BASE_URL: stub.url, LLM_TIMEOUT_MS: String(deadlineMs) },
+      env: {
+        LLM_BASE_URL: stub.url,
+        LLM_TIMEOUT_MS: String(deadlineMs),
+        LLM_MAX_RETRIES: '2',
+        // The breaker has its own test; here every fault must reach the model.
+        LLM_BREAKER_FAILURES: '1000000',
+      },
     });
     client = appClient(server.url);
   });
@@ -26,18 +32,32 @@ describe('a failing model', () => {
     await stub.close();
   });
 
-  const faults: { fault: StubFault; status: number }[] = [
-    { fault: { kind: 'hang' }, status: 504 },
-    { fault: { kind: 'delay', ms: deadlineMs * 3 }, status: 504 },
-    { fault: { kind: 'status', status: 500 }, status: 502 },
-    { fault: { kind: 'status', status: 503, retryAfter: '1' }, status: 502 },
-    { fault: { kind: 'status', status: 429, retryAfter: '1' }, status: 502 },
-    { fault: { kind: 'drop' }, status: 502 },
-    { fault: { kind: 'dropMidReply' }, status: 502 },
-    { fault: { kind: 'malformed' }, status: 502 },
+  // attempts: calls the model sees per question; retries happen only before any answer byte.
+  const faults: { fault: StubFault; status: number; attempts: number; retryAfter?: string }[] = [
+    { fault: { kind: 'hang' }, status: 504, attempts: 1 },
+    { fault: { kind: 'delay', ms: deadlineMs * 3 }, status: 504, attempts: 1 },
+    { fault: { kind: 'status', status: 500 }, status: 502, attempts: 3 },
+    { fault: { kind: 'status', status: 400 }, status: 502, attempts: 1 },
+    { fault: { kind: 'status', status: 401 }, status: 502, attempts: 1 },
+    // A Retry-After beyond the deadline is passed on instead of waited for.
+    {
+      fault: { kind: 'status', status: 503, retryAfter: '30' },
+      status: 503,
+      attempts: 1,
+      retryAfter: '30',
+    },
+    {
+      fault: { kind: 'status', status: 429, retryAfter: '5' },
+      status: 503,
+      attempts: 1,
+      retryAfter: '5',
+    },
+    { fault: { kind: 'drop' }, status: 502, attempts: 3 },
+    { fault: { kind: 'dropMidReply' }, status: 502, attempts: 1 },
+    { fault: { kind: 'malformed' }, status: 502, attempts: 1 },
   ];
 
-  for (const { fault, status } of faults) {
+  for (const { fault, status, attempts, retryAfter } of faults) {
     const name = `${fault.kind}${'status' in fault ? ` ${fault.status}` : ''}`;
     test(`${name}: ${status} with the envelope in time, and nothing half-stored`, async () => {
       const { token } = await client.signUp();
@@ -50,12 +70,15 @@ describe('a failing model', () => {
       stub.setFault(fault);
 
       for (const body of [{ content: 'New prompt' }, { content: 'Lost question', contentId }]) {
+        const calls = stub.count();
         const started = performance.now();
         const reply = await client.ask(token, body);
         const elapsed = performance.now() - started;
         assert.equal(reply.status, status, JSON.stringify(body));
         assert.deepEqual(reply.json, { code: status, message: reply.json.message, data: {} });
+        assert.equal(reply.headers.get('retry-after'), retryAfter ?? null);
         assert.ok(elapsed < deadlineMs + slackMs, `answered after ${Math.round(elapsed)} ms`);
+        assert.equal(stub.count() - calls, attempts, 'model calls for one question');
       }
       assert.equal(server.countRows('conversations'), conversations);
       assert.equal(server.countRows('turns'), turns);

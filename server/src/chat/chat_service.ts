@@ -20,6 +20,18 @@ export interface ChatService {
   ): Promise<{ answer: string; contentId: string }>;
 }
 
+function httpErrorFor(error: ModelError): HttpError {
+  if (error.kind === 'timeout') return new HttpError(504, { detail: error.message });
+  if (error.kind === 'unavailable') {
+    const retryAfterMs = error.options.retryAfterMs;
+    return new HttpError(503, {
+      detail: error.message,
+      ...(retryAfterMs === undefined ? {} : { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) }),
+    });
+  }
+  return new HttpError(502, { detail: error.message });
+}
+
 export function createChatService(deps: {
   storage: Storage;
   model: ChatModel;
@@ -33,9 +45,7 @@ export function createChatService(deps: {
     try {
       return await model.complete(messages, deps.modelTimeoutMs);
     } catch (error) {
-      if (error instanceof ModelError) {
-        throw new HttpError(error.kind === 'timeout' ? 504 : 502, { detail: error.message });
-      }
+      if (error instanceof ModelError) throw httpErrorFor(error);
       throw error;
     }
   };
