@@ -69,26 +69,46 @@ function bytesToBase64(bytes: Uint8Array): string {
   return bytesToBase64Plain(bytes);
 }
 
+const malformedBase64 = (why: string) => new SyntaxError(`Malformed Base64: ${why}`);
+
+// The decoders differ in what they forgive: Buffer reads the URL-safe alphabet too and keeps only
+// the low byte of other characters, the others skip white space, and all of them skip or reject
+// anything else. Checking the shape first and the decoded length after catches every such case
+// without a pass of our own over the text.
 function base64ToBytes(text: string): Uint8Array {
-  if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
-  if (typeof atob === 'function') {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+  const buffer = nodeBuffer();
+  if (buffer) {
+    if (
+      text.indexOf('-') !== -1 ||
+      text.indexOf('_') !== -1 ||
+      buffer.byteLength(text, 'utf8') !== text.length
+    ) {
+      throw malformedBase64('character outside the alphabet');
+    }
+    return buffer.from(text, 'base64');
+  }
+  try {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+    if (typeof atob === 'function') {
+      const binary = atob(text);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return bytes;
+    }
+  } catch {
+    throw malformedBase64('character outside the alphabet');
   }
   return base64ToBytesPlain(text);
 }
 
-// Decoders differ in what they forgive (Buffer skips foreign characters, atob whitespace and
-// missing padding), so the form is checked once, here, before any of them runs.
-function checkBase64(text: string): void {
+/** How many "=" end the text; anything but whole groups of four with trailing padding fails. */
+function paddingOf(text: string): number {
   const length = text.length;
-  if (length % 4 !== 0) throw new SyntaxError('Malformed Base64: length is not a multiple of 4');
+  if (length % 4 !== 0) throw malformedBase64('length is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (/[^A-Za-z0-9+/]/.test(padding === 0 ? text : text.slice(0, length - padding))) {
-    throw new SyntaxError('Malformed Base64: unexpected character');
-  }
+  const firstPad = text.indexOf('=');
+  if (firstPad !== -1 && firstPad < length - padding) throw malformedBase64('misplaced padding');
+  return padding;
 }
 
 /** Standard padded Base64 of a text's UTF-8 bytes, used for history files and two table columns. */
@@ -102,9 +122,11 @@ export class Base64MessageUtils {
 
   /** The text whose UTF-8 bytes the Base64 holds; malformed Base64 or UTF-8 is an error. */
   static decodeMessages(text: string): string {
-    checkBase64(text);
-    const buffer = nodeBuffer();
-    return utf8Decode(buffer ? buffer.from(text, 'base64') : base64ToBytes(text));
+    const padding = paddingOf(text);
+    const bytes = base64ToBytes(text);
+    if (bytes.length !== (text.length / 4) * 3 - padding)
+      throw malformedBase64('unexpected character');
+    return utf8Decode(bytes);
   }
 }
 
@@ -216,12 +238,21 @@ function base64ToBytesPlain(text: string): Uint8Array {
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   let n = 0;
   for (let i = 0; i < text.length; i += 4) {
-    // "=" maps to -1 and only ever stands where its bits are dropped.
-    const bits =
-      (sextets[text.charCodeAt(i)] << 18) |
-      (sextets[text.charCodeAt(i + 1)] << 12) |
-      ((sextets[text.charCodeAt(i + 2)] & 63) << 6) |
-      (sextets[text.charCodeAt(i + 3)] & 63);
+    const a = sextets[text.charCodeAt(i)] ?? -1;
+    const b = sextets[text.charCodeAt(i + 1)] ?? -1;
+    const c = sextets[text.charCodeAt(i + 2)] ?? -1;
+    const d = sextets[text.charCodeAt(i + 3)] ?? -1;
+    // Padding was checked already; it stands only where its bits are dropped.
+    const last = i + 4 === text.length;
+    if (
+      a < 0 ||
+      b < 0 ||
+      (c < 0 && !(last && text[i + 2] === '=')) ||
+      (d < 0 && !(last && text[i + 3] === '='))
+    ) {
+      throw malformedBase64('character outside the alphabet');
+    }
+    const bits = (a << 18) | (b << 12) | ((c & 63) << 6) | (d & 63);
     out[n++] = bits >> 16;
     if (n < out.length) out[n++] = (bits >> 8) & 0xff;
     if (n < out.length) out[n++] = bits & 0xff;
