@@ -10,6 +10,8 @@ import { isolationHeaders } from './http/isolation_headers.ts';
 import { RequestLog } from './http/request_log.ts';
 import { registerUserRoutes } from './http/user_routes.ts';
 import { createIdentityService } from './identity/identity_service.ts';
+import { apiRules } from './limits/api_rules.ts';
+import { createRateLimiter } from './limits/rate_limiter.ts';
 import type { ChatModel } from './model/chat_model.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -37,6 +39,21 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     requestIdHeader: false,
     genReqId: () => `${processTag}-${(++requestCount).toString(36)}`,
     clientErrorHandler,
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+    },
+    // Sockets stay quiet while the model thinks: their idle limit must outlast its deadline.
+    connectionTimeout: settings.llm.timeoutMs + settings.requestTimeoutMs,
     frameworkErrors: (_error, _request, reply) => {
       // These replies skip the hooks, so the isolation headers are added here.
       void (reply as FastifyReply).code(400).headers(isolationHeaders).send(failure(400));
@@ -47,7 +64,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     reply.headers(isolationHeaders);
     return payload;
   });
+  const limiter = createRateLimiter(deps.storage, now);
+  const pruning = setInterval(() => {
+    limiter
+      .prune()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'pruning counters failed'));
+  }, 60_000);
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     deps.model.close?.();
     await deps.storage.close();
   });
@@ -64,10 +89,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     model: deps.model,
     now,
     contextBudgetChars: settings.contextBudgetChars,
+    maxConversationTurns: settings.maxConversationTurns,
     modelTimeoutMs: settings.llm.timeoutMs,
   });
-  registerUserRoutes(app, identity);
-  registerChatRoutes(app, identity, chat);
+  const rules = apiRules(settings);
+  registerUserRoutes(app, identity, limiter, rules);
+  registerChatRoutes(app, identity, chat, limiter, rules);
   registerHealthRoutes(app, deps.storage);
 
   const pageFallback = await registerWebBuild(app, settings.webDir);

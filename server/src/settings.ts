@@ -55,6 +55,21 @@ const schema = z.object({
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
+  MAX_CONVERSATION_TURNS: integer(1, 1_000_000).default(1_000),
+  RATE_LIMIT_CHAT_PER_MINUTE: integer(0, 1_000_000_000).default(60),
+  RATE_LIMIT_REQUESTS_PER_MINUTE: integer(0, 1_000_000_000).default(1_200),
+  RATE_LIMIT_NEW_USERS_PER_HOUR: integer(0, 1_000_000_000).default(100),
+  REQUEST_TIMEOUT_MS: integer(100, 600_000).default(10_000),
+  TRUST_PROXY: z.preprocess(
+    blankAsUnset,
+    z
+      .string()
+      .regex(
+        /^(\d+|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/,
+        'must be a hop count or a list of addresses',
+      )
+      .optional(),
+  ),
   WEB_DIR: z.preprocess(
     blankAsUnset,
     z.string().default(path.join(serverRoot, '..', 'app', 'dist')),
@@ -82,6 +97,13 @@ export interface Settings {
   };
   tokenTtlSeconds: number;
   contextBudgetChars: number;
+  maxConversationTurns: number;
+  /** Per user on the chat route, per address on every API route, per address on /user/new. */
+  rateLimits: { chatPerMinute: number; requestsPerMinute: number; newUsersPerHour: number };
+  /** Time allowed to receive a whole request; slower clients are dropped. */
+  requestTimeoutMs: number;
+  /** Which proxies may name the client address (X-Forwarded-For): a hop count or addresses. */
+  trustProxy: number | string[] | false;
   bodyLimitBytes: number;
   webDir: string;
   logLevel: RawSettings['LOG_LEVEL'];
@@ -116,6 +138,19 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
+    maxConversationTurns: raw.MAX_CONVERSATION_TURNS,
+    rateLimits: {
+      chatPerMinute: raw.RATE_LIMIT_CHAT_PER_MINUTE,
+      requestsPerMinute: raw.RATE_LIMIT_REQUESTS_PER_MINUTE,
+      newUsersPerHour: raw.RATE_LIMIT_NEW_USERS_PER_HOUR,
+    },
+    requestTimeoutMs: raw.REQUEST_TIMEOUT_MS,
+    trustProxy:
+      raw.TRUST_PROXY === undefined
+        ? false
+        : /^\d+$/.test(raw.TRUST_PROXY)
+          ? Number(raw.TRUST_PROXY)
+          : raw.TRUST_PROXY.split(','),
     bodyLimitBytes: raw.BODY_LIMIT_BYTES,
     webDir: path.resolve(raw.WEB_DIR),
     logLevel: raw.LOG_LEVEL,

@@ -11,7 +11,12 @@ test(
   async () => {
     const db = await freshDatabase();
     const stub = await startStubModel();
-    const env = { DATABASE_URL: db.url, LLM_BASE_URL: stub.url, DATA_DIR: '/nonexistent/unused' };
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: '5',
+    };
     const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     try {
       const a = appClient(first.url);

@@ -47,6 +47,8 @@ describe('request validation', () => {
     { name: 'a numeric contentId', body: '{"content":"hi","contentId":7}' },
     { name: 'a null contentId', body: '{"content":"hi","contentId":null}' },
     { name: 'a prototype-poisoning key', body: '{"content":"hi","__proto__":{"x":1}}' },
+    { name: 'a NUL character in content', body: '{"content":"a\\u0000b"}' },
+    { name: 'a NUL character in contentId', body: '{"content":"hi","contentId":"\\u0000"}' },
   ];
   for (const { name, body } of badBodies) {
     test(`${name} gets 400 with the envelope and never reaches the model`, async () => {

@@ -37,6 +37,7 @@ export function createChatService(deps: {
   model: ChatModel;
   now: () => number;
   contextBudgetChars: number;
+  maxConversationTurns: number;
   modelTimeoutMs: number;
 }): ChatService {
   const { storage, model, now } = deps;
@@ -62,6 +63,9 @@ export function createChatService(deps: {
       // Someone else's conversation is answered exactly like one that does not exist.
       if (!conversation || conversation.userId !== userId) throw new HttpError(404);
       const turns = await storage.recentTurns(conversation.id, maxContextTurns);
+      if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
+        throw new HttpError(409, { detail: 'conversation full' });
+      }
       const messages = buildContext(
         conversation.openingPrompt,
         turns,

@@ -3,9 +3,13 @@ import { Routes, type ChatCompletionsData } from '@norvel/protocol';
 import { z } from 'zod';
 import type { ChatService } from '../chat/chat_service.ts';
 import type { IdentityService } from '../identity/identity_service.ts';
+import type { ApiRules } from '../limits/api_rules.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { HttpError, ok } from './envelope.ts';
 
-const chatBody = z.object({ content: z.string(), contentId: z.string().optional() });
+// PostgreSQL text cannot hold U+0000, and no question needs it.
+const text = z.string().refine((value) => !value.includes('\u0000'));
+const chatBody = z.object({ content: text, contentId: text.optional() });
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,11 +17,13 @@ declare module 'fastify' {
   }
 }
 
-/** POST /chat/completions: the token is checked before the body is even read. */
+/** POST /chat/completions: the token and the limits are checked before the body is even read. */
 export function registerChatRoutes(
   app: FastifyInstance,
   identity: IdentityService,
   chat: ChatService,
+  limiter: RateLimiter,
+  rules: ApiRules,
 ): void {
   app.decorateRequest('userId', '');
 
@@ -25,7 +31,19 @@ export function registerChatRoutes(
     Routes.chatCompletions,
     {
       onRequest: async (request) => {
-        request.userId = await identity.authenticate(request.headers.authorization);
+        let userId: string;
+        try {
+          userId = await identity.authenticate(request.headers.authorization);
+        } catch (refused) {
+          await limiter.hit([[rules.requestsPerAddress, request.ip]]);
+          throw refused;
+        }
+        // One counting statement for both limits.
+        await limiter.hit([
+          [rules.requestsPerAddress, request.ip],
+          [rules.chatPerUser, userId],
+        ]);
+        request.userId = userId;
       },
     },
     async (request) => {

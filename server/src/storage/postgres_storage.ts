@@ -30,6 +30,11 @@ const migrations: string[] = [
      created_at bigint NOT NULL,
      PRIMARY KEY (conversation_id, seq)
    );`,
+  `CREATE TABLE rate_counters (
+     key text PRIMARY KEY,
+     window_start bigint NOT NULL,
+     hits integer NOT NULL
+   );`,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.
@@ -144,6 +149,23 @@ export async function openPostgresStorage(
           if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
         }
       }
+    },
+    async hitCounters(counters) {
+      if (counters.length === 0) return [];
+      const values = counters.map((_, i) => `($${2 * i + 1}, $${2 * i + 2}::bigint, 1)`).join(', ');
+      const { rows } = await pool.query<{ key: string; hits: number }>(
+        `INSERT INTO rate_counters AS c (key, window_start, hits) VALUES ${values}
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN c.window_start = excluded.window_start THEN c.hits + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING key, hits`,
+        counters.flatMap((hit) => [hit.key, hit.windowStart]),
+      );
+      const hits = new Map(rows.map((row) => [row.key, row.hits]));
+      return counters.map((hit) => hits.get(hit.key)!);
+    },
+    async pruneCounters(before) {
+      await pool.query('DELETE FROM rate_counters WHERE window_start < $1', [before]);
     },
     async ping() {
       await pool.query('SELECT 1');

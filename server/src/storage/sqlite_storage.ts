@@ -32,6 +32,11 @@ const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE UNIQUE INDEX turns_by_conversation ON turns(conversation_id, seq);`,
+  `CREATE TABLE rate_counters (
+     key TEXT PRIMARY KEY,
+     window_start INTEGER NOT NULL,
+     hits INTEGER NOT NULL
+   );`,
 ];
 
 export const sqliteFileName = 'norvel.db';
@@ -94,6 +99,17 @@ export function openSqliteStorage(dataDir: string): Storage {
      FROM turns WHERE conversation_id = @conversationId`,
   );
 
+  const hitCounter = db
+    .prepare<[string, number], number>(
+      `INSERT INTO rate_counters (key, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start = excluded.window_start THEN hits + 1 ELSE 1 END,
+         window_start = excluded.window_start
+       RETURNING hits`,
+    )
+    .pluck();
+  const pruneCounters = db.prepare('DELETE FROM rate_counters WHERE window_start < ?');
+
   return {
     kind: 'sqlite',
     async createUser(user) {
@@ -135,6 +151,12 @@ export function openSqliteStorage(dataDir: string): Storage {
       return batched(() => {
         insertNextTurn.run({ conversationId, question: turn.question, answer: turn.answer, now });
       });
+    },
+    hitCounters(counters) {
+      return batched(() => counters.map((hit) => hitCounter.get(hit.key, hit.windowStart)!));
+    },
+    async pruneCounters(before) {
+      await batched(() => pruneCounters.run(before));
     },
     async ping() {
       db.prepare('SELECT 1').get();

@@ -28,6 +28,12 @@ export interface StoredTurn extends Turn {
   seq: number;
 }
 
+/** One hit on a rate-limit counter: its key and the start of the current window. */
+export interface CounterHit {
+  key: string;
+  windowStart: number;
+}
+
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
@@ -55,6 +61,15 @@ export interface Storage {
 
   /** Appends a completed turn after the conversation's latest one, atomically. */
   appendTurn(conversationId: string, turn: Turn, now: number): Promise<void>;
+
+  /**
+   * Counts one hit on each counter in its fixed window (a counter whose stored window is older
+   * starts again at 1) and returns each counter's hits so far, in order.
+   */
+  hitCounters(counters: readonly CounterHit[]): Promise<number[]>;
+
+  /** Drops counters whose window started before `before`. */
+  pruneCounters(before: number): Promise<void>;
 
   /** Whether the store answers; used by the readiness check. */
   ping(): Promise<void>;

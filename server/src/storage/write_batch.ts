@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 
 interface Pending {
-  write: () => void;
-  resolve: () => void;
+  write: () => unknown;
+  resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
@@ -11,20 +11,20 @@ interface Pending {
  * transaction, each inside its own savepoint so that one failing write fails alone.
  * A write's promise settles only after the commit, so nothing is acknowledged unstored.
  */
-export function createWriteBatch(db: Database.Database): (write: () => void) => Promise<void> {
+export function createWriteBatch(db: Database.Database): <T>(write: () => T) => Promise<T> {
   let pending: Pending[] = [];
   const each = db.transaction((item: Pending) => item.write());
   const flush = () => {
     const batch = pending;
     pending = [];
-    const failures = new Map<Pending, unknown>();
+    const outcomes = new Map<Pending, { ok: boolean; value: unknown }>();
     try {
       db.transaction(() => {
         for (const item of batch) {
           try {
-            each(item);
+            outcomes.set(item, { ok: true, value: each(item) });
           } catch (error) {
-            failures.set(item, error);
+            outcomes.set(item, { ok: false, value: error });
           }
         }
       }).immediate();
@@ -33,13 +33,14 @@ export function createWriteBatch(db: Database.Database): (write: () => void) => 
       return;
     }
     for (const item of batch) {
-      if (failures.has(item)) item.reject(failures.get(item));
-      else item.resolve();
+      const outcome = outcomes.get(item)!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
     }
   };
-  return (write) =>
-    new Promise<void>((resolve, reject) => {
+  return <T>(write: () => T) =>
+    new Promise<T>((resolve, reject) => {
       if (pending.length === 0) setImmediate(flush);
-      pending.push({ write, resolve, reject });
+      pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
     });
 }

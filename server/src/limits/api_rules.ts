@@ -1,0 +1,22 @@
+import type { Settings } from '../settings.ts';
+import type { RateRule } from './rate_limiter.ts';
+
+/** The limits the API routes apply, from the settings. */
+export interface ApiRules {
+  requestsPerAddress: RateRule;
+  newUsersPerAddress: RateRule;
+  chatPerUser: RateRule;
+}
+
+export function apiRules(settings: Settings): ApiRules {
+  const { rateLimits } = settings;
+  return {
+    requestsPerAddress: { name: 'address', limit: rateLimits.requestsPerMinute, windowMs: 60_000 },
+    newUsersPerAddress: {
+      name: 'new-user',
+      limit: rateLimits.newUsersPerHour,
+      windowMs: 3_600_000,
+    },
+    chatPerUser: { name: 'chat', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
+  };
+}
