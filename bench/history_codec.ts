@@ -68,7 +68,10 @@ function now(): number {
 function compare(ours: () => unknown, native: () => unknown): [number, number] {
   const timesOurs: number[] = [];
   const timesNative: number[] = [];
-  for (let round = 0; round < 3; round++) (ours(), native());
+  for (let round = 0; round < 3; round++) {
+    ours();
+    native();
+  }
   for (let round = 0; round < 15; round++) {
     let start = now();
     ours();
