@@ -109,11 +109,13 @@ export class _SettingState extends State<SettingProps> {
     return (
       <View style={styles.page}>
         <View style={StyleSheet.absoluteFill}>
-          <Image
-            source={assetImage('images/set_bg.png')}
-            style={styles.background}
-            resizeMode="stretch"
-          />
+          <View style={styles.pictureBox}>
+            <Image
+              source={assetImage('images/set_bg.png')}
+              style={styles.picture}
+              resizeMode="stretch"
+            />
+          </View>
           <View style={styles.panel}>
             <View style={styles.band} />
             <View style={styles.rowsBox}>
@@ -167,8 +169,10 @@ function AvatarButton({ image, onPress }: { image: string; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: panelColor },
-  background: { flex: 1, width: '100%' },
+  page: { flex: 1, backgroundColor: panelColor, overflow: 'hidden' },
+  // The picture's own size must not push the panel out of the page.
+  pictureBox: { flex: 1, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
   panel: { flex: 2, backgroundColor: panelColor, paddingTop: 20 },
   band: { height: 50 },
   rowsBox: {
