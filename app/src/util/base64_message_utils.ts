@@ -9,6 +9,7 @@ interface NodeBuffer {
     data: string | Uint8Array,
     encoding?: string,
   ): { toString(encoding: string): string } & Uint8Array;
+  byteLength(text: string, encoding: string): number;
 }
 
 function nodeBuffer(): NodeBuffer | undefined {
