@@ -20,10 +20,6 @@ export function serverBaseUrl(): string {
   return baseUrl;
 }
 
-export function privacyPolicyUrl(): string {
-  return appSettings.privacyPolicyUrl ?? `${baseUrl}/privacy.html`;
-}
-
 export function appVersion(): string {
   return '1.0.0';
 }

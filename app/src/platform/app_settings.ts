@@ -25,11 +25,6 @@ export function serverBaseUrl(): string {
   return 'http://127.0.0.1:8080';
 }
 
-/** The privacy-policy document: the build's setting, else the page our server publishes. */
-export function privacyPolicyUrl(): string {
-  return appSettings.privacyPolicyUrl ?? `${serverBaseUrl()}/privacy.html`;
-}
-
 /** The version text of the app. */
 export function appVersion(): string {
   return Constants.expoConfig?.version ?? '1.0.0';

@@ -74,7 +74,7 @@ describe('openFirstAccepted', () => {
 
 test.each([
   ['https://example.org/policy.html', 'https://example.org/policy.html'],
-  [undefined, 'http://127.0.0.1:8080/privacy'],
+  [undefined, 'http://127.0.0.1:8080/privacy.html'],
 ])('the privacy policy configured as %s is found at %s', (configured, address) => {
   expect(privacyPolicyAddress(configured, 'http://127.0.0.1:8080')).toBe(address);
 });

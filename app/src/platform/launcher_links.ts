@@ -49,5 +49,5 @@ export function privacyPolicyAddress(
   configured: string | undefined,
   serverBaseUrl: string,
 ): string {
-  return configured ?? `${serverBaseUrl}/privacy`;
+  return configured ?? `${serverBaseUrl}/privacy.html`;
 }

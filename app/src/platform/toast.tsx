@@ -2,7 +2,14 @@ import Toast from 'react-native-toast-message';
 
 /** Shows a short on-screen message. */
 export function showToast(text: string): void {
-  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2500 });
+  // Above the home screen's bottom bar, so a toast never hides a tab.
+  Toast.show({
+    type: 'info',
+    text1: text,
+    position: 'bottom',
+    bottomOffset: 96,
+    visibilityTime: 2500,
+  });
 }
 
 /** The host that draws toasts; rendered once, last, at the root. */

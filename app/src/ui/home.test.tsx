@@ -173,6 +173,15 @@ describe('the pages and their app bars', () => {
     expect(subTabBar().getAllByRole('tab').map(isSelected)).toEqual([false, true]);
   });
 
+  test('a sub-page exists only while shown: each showing creates it anew', () => {
+    openHome('android');
+    expect([count('FL10001'), count('FL20001')]).toEqual([0, 1]);
+    fireEvent.press(subTabBar().getByRole('tab', { name: 'Message' }));
+    fireEvent.press(subTabBar().getByRole('tab', { name: 'Expert' }));
+    fireEvent.press(subTabBar().getByRole('tab', { name: 'Message' }));
+    expect([count('FL10001'), count('FL20001')]).toEqual([2, 2]);
+  });
+
   test('a topic and an expert opened from home push the chat route', () => {
     const { navigation } = openHome('android');
     fireEvent.press(screen.getAllByRole('button', { name: 'CHAT' })[0]);

@@ -179,16 +179,19 @@ function FirstTabPages({
     <TabView
       navigationState={{ index: controller.index, routes: subPageRoutes }}
       onIndexChange={onIndexChange}
-      renderScene={({ route }) =>
-        route.key === 'message' ? (
+      // Only the shown sub-page exists: each showing creates it afresh, so the conversation list
+      // reads the table again and logs its opening code every time.
+      renderScene={({ route }) => {
+        if (route.key !== subPageRoutes[controller.index]?.key) return null;
+        return route.key === 'message' ? (
           <Message navigation={navigation} />
         ) : (
           <Expect navigation={navigation} />
-        )
-      }
+        );
+      }}
       // The sub-tab bar sits in the app bar, above the pages it drives.
       renderTabBar={() => null}
-      // Both sub-pages are created with the tab, not the hidden one a moment later.
+      // Both scene frames exist at once (no deferred mount); what they hold is chosen above.
       lazyPreloadDistance={1}
       initialLayout={{ width }}
     />
