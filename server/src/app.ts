@@ -60,8 +60,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     },
   });
 
+  // While closing, replies still in flight tell their clients to hang up, so that no kept-alive
+  // connection holds the shutdown open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(isolationHeaders);
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
   const limiter = createRateLimiter(deps.storage, now);
@@ -95,7 +102,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   const rules = apiRules(settings);
   registerUserRoutes(app, identity, limiter, rules);
   registerChatRoutes(app, identity, chat, limiter, rules);
-  registerHealthRoutes(app, deps.storage);
+  registerHealthRoutes(app, deps.storage, deps.model);
 
   const pageFallback = await registerWebBuild(app, settings.webDir);
   app.setNotFoundHandler(async (request, reply) => {

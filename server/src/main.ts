@@ -41,6 +41,12 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
+    // Requests in flight may finish; past their longest possible wait the process goes anyway.
+    setTimeout(() => {
+      logger.warn('shutdown took too long; exiting');
+      logger.flush();
+      process.exit(1);
+    }, settings.llm.timeoutMs + settings.requestTimeoutMs).unref();
     app.close().then(
       () => {
         logger.flush();

@@ -1,18 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { Routes } from '@norvel/protocol';
+import type { ChatModel } from '../model/chat_model.ts';
 import type { Storage } from '../storage/storage.ts';
 import { HttpError, ok } from './envelope.ts';
 
-/** GET /healthz (the process serves) and GET /readyz (its database answers). */
-export function registerHealthRoutes(app: FastifyInstance, storage: Storage): void {
+const probeTimeoutMs = 2_000;
+
+/** GET /healthz (the process serves) and GET /readyz (its database and its model answer). */
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  model: ChatModel,
+): void {
   app.get(Routes.healthz, async () => ok({}));
 
   app.get(Routes.readyz, async () => {
-    try {
-      await storage.ping();
-    } catch {
+    const [database, languageModel] = await Promise.allSettled([
+      storage.ping(),
+      model.ping?.(probeTimeoutMs),
+    ]);
+    if (database.status === 'rejected')
       throw new HttpError(503, { detail: 'database unreachable' });
-    }
+    if (languageModel.status === 'rejected')
+      throw new HttpError(503, { detail: 'model unreachable' });
     return ok({});
   });
 }

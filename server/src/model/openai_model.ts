@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { ModelError, type ChatMessage, type ChatModel } from './chat_model.ts';
 
 export interface OpenAiModelOptions {
@@ -118,6 +119,23 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
           });
         });
         req.end(body);
+      });
+    },
+    ping(timeoutMs: number): Promise<void> {
+      // Reachability only: a chat completion would cost a real answer.
+      return new Promise((resolve, reject) => {
+        const port = Number(endpoint.port) || (secure ? 443 : 80);
+        const socket = net.connect(port, endpoint.hostname);
+        const timer = setTimeout(() => socket.destroy(new Error('connect timed out')), timeoutMs);
+        socket.once('connect', () => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', (error) => {
+          clearTimeout(timer);
+          reject(new ModelError('network', (error as NodeJS.ErrnoException).code ?? error.message));
+        });
       });
     },
     close() {
