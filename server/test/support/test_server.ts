@@ -16,7 +16,7 @@ export interface TestServer {
   settings: Settings;
   /** Every log line the server wrote, as raw JSON text. */
   logs: string[];
-  /** Moves the server's clock forward. */
+  /** Moves the server's clock (frozen otherwise) forward. */
   advanceClock(ms: number): void;
   /** Row count of a table in the server's SQLite file. */
   countRows(table: 'users' | 'tokens' | 'conversations' | 'turns'): number;
@@ -42,12 +42,14 @@ export async function startTestServer(
   });
   const logs: string[] = [];
   const logger = createLogger(settings.logLevel, { write: (line: string) => logs.push(line) });
-  let offset = 0;
+  // A clock that moves only when told, starting just after an hour boundary, so fixed-window
+  // limits never roll over in the middle of a test.
+  let clock = Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1_000;
   const app = await buildServer(settings, {
     storage: await openStorage(settings, logger),
     model: options.model ?? createModel(settings),
     logger,
-    now: () => Date.now() + offset,
+    now: () => clock,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   let db: Database.Database | undefined;
@@ -59,7 +61,7 @@ export async function startTestServer(
     settings,
     logs,
     advanceClock(ms) {
-      offset += ms;
+      clock += ms;
     },
     countRows(table) {
       return (reader().prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
