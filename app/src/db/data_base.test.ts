@@ -78,7 +78,11 @@ describe('AIDataBase', () => {
     expect(
       debugLines.some((line) => line.startsWith('createMessageDb: cannot create directory')),
     ).toBe(true);
-    await expect(AIDataBase.createMessageTable()).rejects.toThrow();
+    // SQLite's own errors come from the native module's class, which fails instanceof checks
+    // in a second test file of the same worker; their message is what is compared.
+    await expect(AIDataBase.createMessageTable()).rejects.toMatchObject({
+      message: expect.stringMatching(/directory/),
+    });
   });
 });
 
@@ -116,7 +120,7 @@ describe('withDatabase', () => {
     const path = await firstStart();
     const broken = withDatabase(path, (db) => db.select('select * from no_such_table', []));
     const fine = new UserDatabaseHelper().queryData5Db();
-    await expect(broken).rejects.toThrow(/no such table/);
+    await expect(broken).rejects.toMatchObject({ message: expect.stringMatching(/no such table/) });
     await expect(fine).resolves.toEqual([]);
   });
 });
