@@ -30,8 +30,12 @@ const pendingSuffix = '.pending';
 
 // The app speaks in plain absolute paths, as stored in the message table; the file system module
 // speaks in file:// URIs.
+function isUri(pathOrUri: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(pathOrUri);
+}
+
 function toUri(pathOrUri: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(pathOrUri)) return pathOrUri;
+  if (isUri(pathOrUri)) return pathOrUri;
   return 'file://' + pathOrUri.split('/').map(encodeURIComponent).join('/');
 }
 
@@ -81,8 +85,10 @@ export async function readBytes(pathOrUri: string): Promise<Uint8Array> {
   try {
     return await file.bytes();
   } catch (error) {
+    // Only the app's own files are written atomically; a picker's URI has no parked twin.
+    if (isUri(pathOrUri) || file.exists) throw error;
     const pending = new File(toUri(pathOrUri + pendingSuffix));
-    if (!file.exists && pending.exists) return await pending.bytes();
+    if (pending.exists) return await pending.bytes();
     throw error;
   }
 }
