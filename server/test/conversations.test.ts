@@ -13,7 +13,12 @@ describe('conversations', () => {
   before(async () => {
     stub = await startStubModel();
     server = await startTestServer({
-      env: { LLM_BASE_URL: stub.url, CONTEXT_BUDGET_CHARS: String(budget) },
+      env: {
+        LLM_BASE_URL: stub.url,
+        CONTEXT_BUDGET_CHARS: String(budget),
+        RATE_LIMIT_CHAT_PER_MINUTE: '0',
+        RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+      },
     });
     client = appClient(server.url);
   });
@@ -108,6 +113,36 @@ describe('conversations', () => {
     assert.ok(
       !JSON.stringify(lastModelMessages()).includes('Tell me'),
       "the intruder's text never reached the owner's context",
+    );
+  });
+
+  test('asked many times, real and random ids of others are all refused alike', async (t) => {
+    const owners = await Promise.all(Array.from({ length: 5 }, () => client.signUp()));
+    const theirs: string[] = [];
+    for (const owner of owners) {
+      for (let i = 0; i < 4; i++) {
+        theirs.push(
+          String((await client.ask(owner.token, { content: `secret ${i}` })).json.data.contentId),
+        );
+      }
+    }
+    const random = Array.from({ length: 100 }, (_, i) =>
+      i % 2 ? i.toString(16).padStart(32, '0') : Math.random().toString(36).slice(2),
+    );
+    const intruder = await client.signUp();
+    const calls = stub.count();
+    const bodies = new Set<string>();
+    let refused = 0;
+    for (const contentId of [...theirs, ...theirs, ...theirs, ...theirs, ...theirs, ...random]) {
+      const reply = await client.ask(intruder.token, { content: 'let me in', contentId });
+      assert.equal(reply.status, 404);
+      bodies.add(reply.text);
+      refused++;
+    }
+    assert.equal(bodies.size, 1, 'one and the same body for every refusal');
+    assert.equal(stub.count(), calls, 'the model was never called');
+    t.diagnostic(
+      `refused ${refused} (${theirs.length * 5} real ids of others, ${random.length} random)`,
     );
   });
 
