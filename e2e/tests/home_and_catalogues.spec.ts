@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 
@@ -9,22 +9,6 @@ const bottomTab = (page: Page, label: string) =>
 
 const subTab = (page: Page, label: string) =>
   page.getByTestId('sub-tab-bar').getByRole('tab', { name: label, exact: true });
-
-/** Waits until the element stops moving: the pager's slide has come to rest. */
-async function untilStill(page: Page, element: Locator): Promise<void> {
-  let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const x = (await element.boundingBox())?.x ?? Number.NaN;
-        const still = x === last;
-        last = x;
-        return still;
-      },
-      { intervals: [100] },
-    )
-    .toBe(true);
-}
 
 test.describe('home and the catalogues', () => {
   test('experts, topics and collections open their pages', async ({ page, backend }) => {
@@ -55,9 +39,8 @@ test.describe('home and the catalogues', () => {
 
     await subTab(page, 'Message').click();
     await expect(subTab(page, 'Message')).toHaveAttribute('aria-selected', 'true');
-    const expertPicture = page.getByTestId('images/home_img_language.png');
-    await expect(expertPicture).not.toBeInViewport();
-    await untilStill(page, expertPicture);
+    // Only the shown sub-page exists: the experts page is gone while the list is shown.
+    await expect(page.getByTestId('images/home_img_language.png')).toHaveCount(0);
     await page.screenshot({ path: `${shots}/03-message-subpage.png` });
 
     await bottomTab(page, 'chats').click();
@@ -99,6 +82,6 @@ test.describe('home and the catalogues', () => {
     await page.mouse.move(40, 410, { steps: 12 });
     await page.mouse.up();
     await expect(subTab(page, 'Expert')).toHaveAttribute('aria-selected', 'true');
-    await expect(expertPicture).toBeInViewport();
+    await expect(page.getByTestId('images/home_img_language.png')).toBeInViewport();
   });
 });

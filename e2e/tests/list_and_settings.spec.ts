@@ -119,7 +119,8 @@ test.describe('the conversation list and the settings', () => {
     const policyTab = context.waitForEvent('page');
     await page.getByText('Privacy Policy', { exact: true }).click();
     const policy = await policyTab;
-    await policy.waitForURL(`${baseURL}/privacy`);
+    await policy.waitForURL(`${baseURL}/privacy.html`);
+    await expect(policy.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
     await policy.close();
 
     const storeTab = context.waitForEvent('page');

@@ -134,9 +134,9 @@ export class _ChatState extends BaseState<ChatProps> {
 
   /** Shows a stored conversation's bubbles, from the top; an unreadable file shows none. */
   private async loadHistory(path: string): Promise<void> {
-    const text = await this.historyUtil.queryMessageHistoryByPath(path);
     let items: ChatMessageItem[];
     try {
+      const text = await this.historyUtil.queryMessageHistoryByPath(path);
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return;
       items = list.map((entry) => ChatMessageItem.fromJson(entry));
