@@ -60,7 +60,7 @@ export class _MyAppState extends State<object> {
     TimeUtil.getNowTime_();
     // The root lives as long as the process, so the watch is never removed.
     watchAppLifecycle((state) => this.didChangeAppLifecycleState(state));
-    void UserInfo.userImageUtil.initUserImage?.();
+    void UserInfo.userImageUtil.initUserImage();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

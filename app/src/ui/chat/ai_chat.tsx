@@ -371,7 +371,7 @@ export class _ChatState extends BaseState<ChatProps> {
   }
 
   createMessageList(item: ChatMessageItem) {
-    return <ChatContextListItem item={item} />;
+    return <ChatContextListItem item={item} userAvatar={UserInfo.userImageUtil.userImage} />;
   }
 
   sendMessage2Ai() {
