@@ -4,6 +4,7 @@ import { runLoad, type LoadPlan } from './server_load.ts';
 import {
   coreLayout,
   issueTokens,
+  loadNote,
   pinSelf,
   printTable,
   quantile,
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const perBlock = Number(process.env.BENCH_REQUESTS ?? '3000') / blocks;
 
   const layout = coreLayout();
+  console.log(loadNote());
   pinSelf(layout.load.slice(0, 1));
   const stub = await startStub(layout.stub.slice(0, 1));
   const server = await startNorvel(layout.server, stub.url);
@@ -23,12 +25,12 @@ async function main(): Promise<void> {
     const tokens = await issueTokens(server.url, 1);
     const direct: LoadPlan = {
       target: 'openai',
-      url: `${stub.url}/chat/completions`,
+      urls: [`${stub.url}/chat/completions`],
       connections: 1,
     };
     const chat: LoadPlan = {
       target: 'chat',
-      url: `${server.url}/chat/completions`,
+      urls: [`${server.url}/chat/completions`],
       tokens,
       connections: 1,
     };

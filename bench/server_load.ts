@@ -4,8 +4,8 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 /** What one load run sends: chat calls as the app makes them, or bare OpenAI-shaped calls. */
 export interface LoadPlan {
   target: 'chat' | 'openai';
-  /** Full URL of the endpoint. */
-  url: string;
+  /** Full URL of the endpoint; with several, connection i uses url i modulo their number. */
+  urls: string[];
   /** One token per connection ('chat' only). */
   tokens?: string[];
   connections: number;
@@ -57,7 +57,7 @@ function post(
 
 /** Runs a bounded closed-loop load with keep-alive connections and collects latencies. */
 export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
-  const url = new URL(plan.url);
+  const urls = plan.urls.map((url) => new URL(url));
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
   const latencies: number[] = [];
   let errors = 0;
@@ -69,6 +69,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   let issued = 0;
 
   const connection = async (index: number) => {
+    const url = urls[index % urls.length]!;
     const token = plan.tokens?.[index % plan.tokens.length] ?? '';
     let contentId: string | undefined;
     let turn = 0;

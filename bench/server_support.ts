@@ -7,14 +7,32 @@ import type { LoadPlan, LoadResult } from './server_load.ts';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
-/** Which cores each side gets: the measured server alone on one, the model and the load elsewhere. */
+/**
+ * Which cores each side gets: each measured server alone on its own core; the database, the
+ * stand-in model and the load generator elsewhere.
+ */
 export function coreLayout() {
   const cores = os.availableParallelism();
-  if (cores < 4) throw new Error(`needs at least 4 cores, found ${cores}`);
-  const stubCores = Math.min(4, Math.max(1, Math.floor((cores - 2) / 2)));
-  const stub = Array.from({ length: stubCores }, (_, i) => 2 + i);
-  const load = Array.from({ length: cores - 2 - stubCores }, (_, i) => 2 + stubCores + i);
-  return { server: 1, stub, load, loadThreads: Math.min(4, load.length) };
+  if (cores < 6) throw new Error(`needs at least 6 cores, found ${cores}`);
+  const rest = cores - 3;
+  const database = Math.max(1, Math.floor(rest * 0.2));
+  const stub = Math.min(4, Math.max(1, Math.floor(rest * 0.3)));
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  const load = range(3 + database + stub, rest - database - stub);
+  return {
+    server: 1,
+    secondServer: 2,
+    database: range(3, database),
+    stub: range(3 + database, stub),
+    load,
+    loadThreads: Math.min(4, load.length),
+  };
+}
+
+/** The machine's load when a run starts: a busy machine makes the figures noisy. */
+export function loadNote(): string {
+  const [one] = os.loadavg();
+  return `load average ${one!.toFixed(1)} on ${os.availableParallelism()} cores${one! > 2 ? ' (busy machine: figures are noisy)' : ''}`;
 }
 
 /** Pins this process (all its threads, and the workers it starts later) to the given cores. */
@@ -24,7 +42,15 @@ export function pinSelf(cores: number[]): void {
 
 export interface Child {
   url: string;
+  /** CPU time the process has used so far (user + system), in seconds. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+// taskset execs the command, so the child's pid is the server's own.
+function cpuSecondsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 const children = new Set<ChildProcess>();
@@ -54,6 +80,7 @@ export function startPinned(
       clearTimeout(timer);
       resolve({
         url: match[1]!,
+        cpuSeconds: () => cpuSecondsOf(child.pid!),
         stop: () =>
           new Promise((done) => {
             children.delete(child);
@@ -73,7 +100,14 @@ export function startBareProxy(core: number, stubUrl: string): Promise<Child> {
   return startPinned([core], 'bench/server_bare_proxy.ts', { UPSTREAM_URL: stubUrl });
 }
 
-/** The real server (src/main.ts) on one core with SQLite in a fresh temp folder. */
+/** Limits high enough for a load test, but still counted, so their cost is measured. */
+export const benchLimits = {
+  RATE_LIMIT_CHAT_PER_MINUTE: '1000000000',
+  RATE_LIMIT_REQUESTS_PER_MINUTE: '1000000000',
+  RATE_LIMIT_NEW_USERS_PER_HOUR: '1000000000',
+};
+
+/** The real server (src/main.ts) on one core, with SQLite in a fresh temp folder unless DATABASE_URL is given. */
 export async function startNorvel(
   core: number,
   stubUrl: string,
@@ -83,16 +117,22 @@ export async function startNorvel(
   const child = await startPinned(
     [core],
     'src/main.ts',
-    { PORT: '0', DATA_DIR: dataDir, LLM_BASE_URL: stubUrl, ...env },
+    { PORT: '0', DATA_DIR: dataDir, LLM_BASE_URL: stubUrl, ...benchLimits, ...env },
     path.join(repoRoot, 'server'),
   );
   return {
     url: child.url,
+    cpuSeconds: child.cpuSeconds,
     async stop() {
       await child.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Pins a running process tree's future children too (a PostgreSQL postmaster forks backends). */
+export function pinProcess(pid: number, cores: number[]): void {
+  execFileSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' });
 }
 
 /** Creates users on the server and returns one token for each. */

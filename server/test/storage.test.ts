@@ -80,6 +80,23 @@ test('cached lookups see what another process wrote after a miss', async () => {
     );
     assert.deepEqual(await cached.findToken('h'), { userId: 'u', expiresAt: 10 });
     assert.equal((await cached.findConversation('c'))?.userId, 'u');
+
+    // Recent turns are remembered too, until the other connection writes.
+    assert.equal((await cached.recentTurns('c', 10)).length, 1);
+    await cached.appendTurn('c', { question: 'mine', answer: 'a' }, 2);
+    await other.appendTurn('c', { question: 'theirs', answer: 'b' }, 3);
+    assert.deepEqual(
+      (await cached.recentTurns('c', 10)).map((turn) => [turn.seq, turn.question]),
+      [
+        [3, 'theirs'],
+        [2, 'mine'],
+        [1, null],
+      ],
+    );
+    assert.deepEqual(
+      (await other.recentTurns('c', 2)).map((turn) => turn.seq),
+      [3, 2],
+    );
   } finally {
     await cached.close();
     await other.close();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ConversationRecord, Storage, StoredTurn, Turn, UserRecord } from './storage.ts';
+import { TurnCache } from './turn_cache.ts';
 import { createWriteBatch } from './write_batch.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
@@ -66,7 +67,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  const batched = createWriteBatch(db);
+  // Recent turns are kept in memory; PRAGMA data_version tells when another connection (another
+  // process, say) has written the file, and then the copies are dropped.
+  const turnCache = new TurnCache(8_000_000);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  const batch = createWriteBatch(db, { onRollback: () => turnCache.clear() });
+  const batched = batch.write;
 
   const insertUser = db.prepare(
     'INSERT INTO users (id, name, avatar, created_at) VALUES (?, ?, ?, ?)',
@@ -93,11 +100,17 @@ export function openSqliteStorage(dataDir: string): Storage {
   const insertOpeningTurn = db.prepare(
     'INSERT INTO turns (conversation_id, seq, question, answer, created_at) VALUES (?, 1, ?, ?, ?)',
   );
-  const insertNextTurn = db.prepare(
-    `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-     SELECT @conversationId, coalesce(max(seq), 0) + 1, @question, @answer, @now
-     FROM turns WHERE conversation_id = @conversationId`,
-  );
+  const insertNextTurn = db
+    .prepare<
+      [{ conversationId: string; question: string | null; answer: string; now: number }],
+      number
+    >(
+      `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+       SELECT @conversationId, coalesce(max(seq), 0) + 1, @question, @answer, @now
+       FROM turns WHERE conversation_id = @conversationId
+       RETURNING seq`,
+    )
+    .pluck();
 
   const hitCounter = db
     .prepare<[string, number], number>(
@@ -134,7 +147,16 @@ export function openSqliteStorage(dataDir: string): Storage {
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     async recentTurns(conversationId, limit) {
-      return selectRecentTurns.all(conversationId, limit);
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        turnCache.clear();
+      }
+      const cached = turnCache.get(conversationId, limit);
+      if (cached) return cached;
+      const turns = selectRecentTurns.all(conversationId, limit);
+      turnCache.put(conversationId, turns, turns.length < limit);
+      return turns;
     },
     openConversation(conversation: ConversationRecord, opening: Turn, now: number) {
       return batched(() => {
@@ -145,11 +167,18 @@ export function openSqliteStorage(dataDir: string): Storage {
           now,
         );
         insertOpeningTurn.run(conversation.id, opening.question, opening.answer, now);
+        turnCache.put(conversation.id, [{ seq: 1, ...opening }], true);
       });
     },
     appendTurn(conversationId, turn, now) {
       return batched(() => {
-        insertNextTurn.run({ conversationId, question: turn.question, answer: turn.answer, now });
+        const seq = insertNextTurn.get({
+          conversationId,
+          question: turn.question,
+          answer: turn.answer,
+          now,
+        })!;
+        turnCache.append(conversationId, { seq, question: turn.question, answer: turn.answer });
       });
     },
     hitCounters(counters) {
@@ -162,8 +191,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       db.prepare('SELECT 1').get();
     },
     async close() {
-      // Let writes queued in this turn of the event loop commit before the file closes.
-      await new Promise((resolve) => setImmediate(resolve));
+      batch.drain();
       db.close();
     },
   };

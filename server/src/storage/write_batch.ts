@@ -7,16 +7,34 @@ interface Pending {
 }
 
 /**
- * Group commit for SQLite: writes queued during one turn of the event loop share a single
- * transaction, each inside its own savepoint so that one failing write fails alone.
- * A write's promise settles only after the commit, so nothing is acknowledged unstored.
+ * Group commit for SQLite: queued writes share a single transaction, each inside its own
+ * savepoint so that one failing write fails alone. A write's promise settles only after the
+ * commit, so nothing is acknowledged unstored. An idle store commits on the next turn of the
+ * event loop; a busy one at most once per `minIntervalMs`, since each commit costs far more
+ * than the writes in it.
  */
-export function createWriteBatch(db: Database.Database): <T>(write: () => T) => Promise<T> {
+export interface WriteBatch {
+  /** Queues a write; resolves with its result once committed. */
+  write<T>(write: () => T): Promise<T>;
+  /** Commits whatever is queued, now. */
+  drain(): void;
+}
+
+export function createWriteBatch(
+  db: Database.Database,
+  options: { minIntervalMs?: number; onRollback?: () => void } = {},
+): WriteBatch {
+  const minIntervalMs = options.minIntervalMs ?? 1;
   let pending: Pending[] = [];
+  let lastFlush = 0;
+  let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
   const each = db.transaction((item: Pending) => item.write());
   const flush = () => {
+    timer = undefined;
     const batch = pending;
     pending = [];
+    lastFlush = performance.now();
+    if (batch.length === 0) return;
     const outcomes = new Map<Pending, { ok: boolean; value: unknown }>();
     try {
       db.transaction(() => {
@@ -29,6 +47,7 @@ export function createWriteBatch(db: Database.Database): <T>(write: () => T) => 
         }
       }).immediate();
     } catch (error) {
+      options.onRollback?.();
       for (const item of batch) item.reject(error);
       return;
     }
@@ -38,9 +57,20 @@ export function createWriteBatch(db: Database.Database): <T>(write: () => T) => 
       else item.reject(outcome.value);
     }
   };
-  return <T>(write: () => T) =>
-    new Promise<T>((resolve, reject) => {
-      if (pending.length === 0) setImmediate(flush);
-      pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
-    });
+  return {
+    write: <T>(write: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        if (timer === undefined) {
+          const wait = lastFlush + minIntervalMs - performance.now();
+          timer = wait > 0 ? setTimeout(flush, wait) : setImmediate(flush);
+        }
+        pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      }),
+    drain() {
+      if (timer === undefined) return;
+      clearTimeout(timer as NodeJS.Timeout);
+      clearImmediate(timer as NodeJS.Immediate);
+      flush();
+    },
+  };
 }

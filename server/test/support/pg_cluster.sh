@@ -46,6 +46,7 @@ as_postgres "$bin_dir/pg_ctl" -D "$root/data" -l "$root/server.log" -w \
   -o "-c listen_addresses=127.0.0.1 -p $port -k $root -c synchronous_commit=off -c max_connections=200" start >/dev/null
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
+export PG_CLUSTER_DIR="$root"
 echo "pg_cluster: PostgreSQL on 127.0.0.1:$port" >&2
 set +e
 "$@"

@@ -1,0 +1,69 @@
+import type { StoredTurn } from './storage.ts';
+
+interface Entry {
+  /** Newest first. */
+  turns: StoredTurn[];
+  /** Whether `turns` holds every turn of the conversation, not just the latest ones. */
+  complete: boolean;
+  chars: number;
+}
+
+const charsOf = (turn: StoredTurn) => (turn.question?.length ?? 0) + turn.answer.length;
+
+/**
+ * The latest turns of recently used conversations, bounded by their total length, least
+ * recently used dropped first. Whoever holds it must clear it when others write the store.
+ */
+export class TurnCache {
+  private readonly entries = new Map<string, Entry>();
+  private chars = 0;
+
+  constructor(private readonly maxChars: number) {}
+
+  /** Up to `limit` latest turns, newest first, when the cache can tell them exactly. */
+  get(conversationId: string, limit: number): StoredTurn[] | undefined {
+    const entry = this.entries.get(conversationId);
+    if (!entry || (!entry.complete && entry.turns.length < limit)) return undefined;
+    this.entries.delete(conversationId);
+    this.entries.set(conversationId, entry);
+    return entry.turns.slice(0, limit);
+  }
+
+  /** Remembers a conversation's latest turns, newest first, as read from the store. */
+  put(conversationId: string, turns: readonly StoredTurn[], complete: boolean): void {
+    this.drop(conversationId);
+    const entry = { turns: [...turns], complete, chars: turns.reduce((n, t) => n + charsOf(t), 0) };
+    this.entries.set(conversationId, entry);
+    this.chars += entry.chars;
+    this.evict();
+  }
+
+  /** Adds a turn just written after the conversation's latest one. */
+  append(conversationId: string, turn: StoredTurn): void {
+    const entry = this.entries.get(conversationId);
+    if (!entry) return;
+    entry.turns.unshift(turn);
+    entry.chars += charsOf(turn);
+    this.chars += charsOf(turn);
+    this.evict();
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.chars = 0;
+  }
+
+  private drop(conversationId: string): void {
+    const entry = this.entries.get(conversationId);
+    if (!entry) return;
+    this.entries.delete(conversationId);
+    this.chars -= entry.chars;
+  }
+
+  private evict(): void {
+    for (const id of this.entries.keys()) {
+      if (this.chars <= this.maxChars) return;
+      this.drop(id);
+    }
+  }
+}
