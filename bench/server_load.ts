@@ -16,7 +16,10 @@ export interface LoadPlan {
 }
 
 export interface LoadResult {
+  /** Measured requests (after warm-up). */
   count: number;
+  /** All requests sent, warm-up included. */
+  sent: number;
   errors: number;
   elapsedMs: number;
   /** Latency of each measured request, in milliseconds. */
@@ -67,6 +70,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const hardEnd = plan.durationMs === undefined ? Infinity : warmupEnd + plan.durationMs;
   const maxRequests = plan.requests ?? Infinity;
   let issued = 0;
+  let sentAll = 0;
 
   const connection = async (index: number) => {
     const url = urls[index % urls.length]!;
@@ -105,6 +109,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
         errors++;
       }
       if (measuring) latencies.push(performance.now() - sent);
+      sentAll++;
       turn++;
     }
   };
@@ -112,7 +117,13 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   await Promise.all(Array.from({ length: plan.connections }, (_, i) => connection(i)));
   agent.destroy();
   const elapsedMs = performance.now() - (measuredStart || start);
-  return { count: latencies.length, errors, elapsedMs, latencies: Float64Array.from(latencies) };
+  return {
+    count: latencies.length,
+    sent: sentAll,
+    errors,
+    elapsedMs,
+    latencies: Float64Array.from(latencies),
+  };
 }
 
 if (!isMainThread && parentPort) {

@@ -182,6 +182,7 @@ export async function runLoadInWorkers(plan: LoadPlan, threads: number): Promise
   }
   return {
     count: results.reduce((n, r) => n + r.count, 0),
+    sent: results.reduce((n, r) => n + r.sent, 0),
     errors: results.reduce((n, r) => n + r.errors, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     latencies,

@@ -38,20 +38,25 @@ async function main(): Promise<void> {
 
   const stub = await startStub(layout.stub);
   const rows: (string | number)[][] = [];
+  // CPU per request is steadier than req/s when other work shares the machine.
   const measure = async (
     name: string,
+    servers: Child[],
     plan: Omit<LoadPlan, 'connections' | 'durationMs' | 'warmupMs'>,
   ) => {
+    const cpuBefore = servers.reduce((n, server) => n + server.cpuSeconds(), 0);
     const result: LoadResult = await runLoadInWorkers(
       { ...plan, connections, durationMs, warmupMs },
       layout.loadThreads,
     );
+    const cpu = servers.reduce((n, server) => n + server.cpuSeconds(), 0) - cpuBefore;
     const rps = result.count / (result.elapsedMs / 1000);
     rows.push([
       name,
       Math.round(rps),
       quantile(result.latencies, 0.5).toFixed(2),
       quantile(result.latencies, 0.99).toFixed(2),
+      Math.round((cpu * 1e6) / result.sent),
       result.errors,
     ]);
     return rps;
@@ -59,12 +64,12 @@ async function main(): Promise<void> {
   const chatThrough = async (name: string, servers: Child[]) => {
     const tokens = await issueTokens(servers[0]!.url, connections);
     const urls = servers.map((server) => `${server.url}/chat/completions`);
-    return measure(name, { target: 'chat', urls, tokens });
+    return measure(name, servers, { target: 'chat', urls, tokens });
   };
 
   try {
     const proxy = await startBareProxy(layout.server, stub.url);
-    const bare = await measure('bare node:http proxy, 1 core', {
+    const bare = await measure('bare node:http proxy, 1 core', [proxy], {
       target: 'openai',
       urls: [`${proxy.url}/chat/completions`],
     });
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
 
     printTable(
       `POST /chat/completions, ${connections} keep-alive connections, ${durationMs / 1000} s each`,
-      ['path', 'req/s', 'p50 ms', 'p99 ms', 'errors'],
+      ['path', 'req/s', 'p50 ms', 'p99 ms', 'server CPU µs/req', 'errors'],
       rows,
     );
     console.log(

@@ -34,6 +34,10 @@ const address = await app.listen({ host: settings.host, port: settings.port });
 const port = new URL(address).port || String(settings.port);
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 process.stdout.write(`Norvel server listening on http://${host}:${port}\n`);
+// The start-up lines (which model answers, for one) should not wait for the buffer to fill.
+logger.flush();
+
+const exit = (code: number) => logger.flush(() => process.exit(code));
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -44,17 +48,13 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // Requests in flight may finish; past their longest possible wait the process goes anyway.
     setTimeout(() => {
       logger.warn('shutdown took too long; exiting');
-      logger.flush();
-      process.exit(1);
+      exit(1);
     }, settings.llm.timeoutMs + settings.requestTimeoutMs).unref();
     app.close().then(
-      () => {
-        logger.flush();
-        process.exit(0);
-      },
+      () => exit(0),
       (error: unknown) => {
         logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
+        exit(1);
       },
     );
   });
