@@ -81,6 +81,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     deps.model.close?.();
+    await limiter.close();
     await deps.storage.close();
   });
 

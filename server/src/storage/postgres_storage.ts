@@ -95,26 +95,29 @@ export async function openPostgresStorage(
       );
     },
     async findToken(tokenHash) {
-      const { rows } = await pool.query<{ user_id: string; expires_at: string }>(
-        'SELECT user_id, expires_at FROM tokens WHERE hash = $1',
-        [tokenHash],
-      );
+      const { rows } = await pool.query<{ user_id: string; expires_at: string }>({
+        name: 'find-token',
+        text: 'SELECT user_id, expires_at FROM tokens WHERE hash = $1',
+        values: [tokenHash],
+      });
       const row = rows[0];
       return row && { userId: row.user_id, expiresAt: Number(row.expires_at) };
     },
     async findConversation(id) {
-      const { rows } = await pool.query<{ id: string; user_id: string; opening_prompt: string }>(
-        'SELECT id, user_id, opening_prompt FROM conversations WHERE id = $1',
-        [id],
-      );
+      const { rows } = await pool.query<{ id: string; user_id: string; opening_prompt: string }>({
+        name: 'find-conversation',
+        text: 'SELECT id, user_id, opening_prompt FROM conversations WHERE id = $1',
+        values: [id],
+      });
       const row = rows[0];
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     async recentTurns(conversationId, limit) {
-      const { rows } = await pool.query<StoredTurn>(
-        'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2',
-        [conversationId, limit],
-      );
+      const { rows } = await pool.query<StoredTurn>({
+        name: 'recent-turns',
+        text: 'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2',
+        values: [conversationId, limit],
+      });
       return rows;
     },
     async openConversation(conversation, opening, now) {
@@ -139,30 +142,34 @@ export async function openPostgresStorage(
       // Two processes may pick the same next place; the loser tries again one further on.
       for (let attempt = 1; ; attempt++) {
         try {
-          await pool.query(
-            `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-             SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
-            [conversationId, turn.question, turn.answer, now],
-          );
+          await pool.query({
+            name: 'append-turn',
+            text: `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+                   SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
+            values: [conversationId, turn.question, turn.answer, now],
+          });
           return;
         } catch (error) {
           if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
         }
       }
     },
-    async hitCounters(counters) {
+    async addCounters(counters) {
       if (counters.length === 0) return [];
-      const values = counters.map((_, i) => `($${2 * i + 1}, $${2 * i + 2}::bigint, 1)`).join(', ');
+      const values = counters
+        .map((_, i) => `($${3 * i + 1}, $${3 * i + 2}::bigint, $${3 * i + 3}::integer)`)
+        .join(', ');
       const { rows } = await pool.query<{ key: string; hits: number }>(
         `INSERT INTO rate_counters AS c (key, window_start, hits) VALUES ${values}
          ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN c.window_start = excluded.window_start THEN c.hits + 1 ELSE 1 END,
+           hits = CASE WHEN c.window_start = excluded.window_start THEN c.hits + excluded.hits
+                  ELSE excluded.hits END,
            window_start = excluded.window_start
          RETURNING key, hits`,
-        counters.flatMap((hit) => [hit.key, hit.windowStart]),
+        counters.flatMap((counter) => [counter.key, counter.windowStart, counter.hits]),
       );
-      const hits = new Map(rows.map((row) => [row.key, row.hits]));
-      return counters.map((hit) => hits.get(hit.key)!);
+      const totals = new Map(rows.map((row) => [row.key, row.hits]));
+      return counters.map((counter) => totals.get(counter.key)!);
     },
     async pruneCounters(before) {
       await pool.query('DELETE FROM rate_counters WHERE window_start < $1', [before]);

@@ -112,11 +112,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     )
     .pluck();
 
-  const hitCounter = db
-    .prepare<[string, number], number>(
-      `INSERT INTO rate_counters (key, window_start, hits) VALUES (?, ?, 1)
+  const addCounter = db
+    .prepare<[string, number, number], number>(
+      `INSERT INTO rate_counters (key, window_start, hits) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN window_start = excluded.window_start THEN hits + 1 ELSE 1 END,
+         hits = CASE WHEN window_start = excluded.window_start THEN hits + excluded.hits
+                ELSE excluded.hits END,
          window_start = excluded.window_start
        RETURNING hits`,
     )
@@ -181,8 +182,10 @@ export function openSqliteStorage(dataDir: string): Storage {
         turnCache.append(conversationId, { seq, question: turn.question, answer: turn.answer });
       });
     },
-    hitCounters(counters) {
-      return batched(() => counters.map((hit) => hitCounter.get(hit.key, hit.windowStart)!));
+    addCounters(counters) {
+      return batched(() =>
+        counters.map((counter) => addCounter.get(counter.key, counter.windowStart, counter.hits)!),
+      );
     },
     async pruneCounters(before) {
       await batched(() => pruneCounters.run(before));

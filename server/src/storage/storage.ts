@@ -28,10 +28,11 @@ export interface StoredTurn extends Turn {
   seq: number;
 }
 
-/** One hit on a rate-limit counter: its key and the start of the current window. */
-export interface CounterHit {
+/** Hits to add to a rate-limit counter: its key, the start of the current window, how many. */
+export interface CounterHits {
   key: string;
   windowStart: number;
+  hits: number;
 }
 
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
@@ -63,10 +64,10 @@ export interface Storage {
   appendTurn(conversationId: string, turn: Turn, now: number): Promise<void>;
 
   /**
-   * Counts one hit on each counter in its fixed window (a counter whose stored window is older
-   * starts again at 1) and returns each counter's hits so far, in order.
+   * Adds hits to each counter in its fixed window (a counter whose stored window is older starts
+   * again from zero) and returns each counter's total so far, in order; keys are distinct.
    */
-  hitCounters(counters: readonly CounterHit[]): Promise<number[]>;
+  addCounters(counters: readonly CounterHits[]): Promise<number[]>;
 
   /** Drops counters whose window started before `before`. */
   pruneCounters(before: number): Promise<void>;
