@@ -9,9 +9,9 @@ interface Pending {
 /**
  * Group commit for SQLite: queued writes share a single transaction, each inside its own
  * savepoint so that one failing write fails alone. A write's promise settles only after the
- * commit, so nothing is acknowledged unstored. An idle store commits on the next turn of the
- * event loop; a busy one at most once per `minIntervalMs`, since each commit costs far more
- * than the writes in it.
+ * commit, so nothing is acknowledged unstored. A lone write commits on the next turn of the
+ * event loop; once writes come several to a batch, commits are at least `minIntervalMs` apart,
+ * since each commit costs far more than the writes in it.
  */
 export interface WriteBatch {
   /** Queues a write; resolves with its result once committed. */
@@ -24,9 +24,10 @@ export function createWriteBatch(
   db: Database.Database,
   options: { minIntervalMs?: number; onRollback?: () => void } = {},
 ): WriteBatch {
-  const minIntervalMs = options.minIntervalMs ?? 1;
+  const minIntervalMs = options.minIntervalMs ?? 2;
   let pending: Pending[] = [];
   let lastFlush = 0;
+  let lastBatchSize = 0;
   let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
   const each = db.transaction((item: Pending) => item.write());
   const flush = () => {
@@ -34,6 +35,7 @@ export function createWriteBatch(
     const batch = pending;
     pending = [];
     lastFlush = performance.now();
+    lastBatchSize = batch.length;
     if (batch.length === 0) return;
     const outcomes = new Map<Pending, { ok: boolean; value: unknown }>();
     try {
@@ -61,7 +63,7 @@ export function createWriteBatch(
     write: <T>(write: () => T) =>
       new Promise<T>((resolve, reject) => {
         if (timer === undefined) {
-          const wait = lastFlush + minIntervalMs - performance.now();
+          const wait = lastBatchSize > 1 ? lastFlush + minIntervalMs - performance.now() : 0;
           timer = wait > 0 ? setTimeout(flush, wait) : setImmediate(flush);
         }
         pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
