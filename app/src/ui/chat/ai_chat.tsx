@@ -1,5 +1,6 @@
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type RefObject, createRef } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BaseState } from '../../base/base_widget';
 import { StateHost } from '../../base/state';
@@ -95,8 +96,8 @@ export class _ChatState extends BaseState<ChatProps> {
   inputController = new TextEditingController();
   inputFocus: RefObject<TextInput | null> = createRef<TextInput>();
   historyUtil = new ChatHistoryUtil();
-  scrollController: RefObject<FlatList<ChatMessageItem> | null> =
-    createRef<FlatList<ChatMessageItem>>();
+  scrollController: RefObject<FlashListRef<ChatMessageItem> | null> =
+    createRef<FlashListRef<ChatMessageItem>>();
   firstReply: JsonChatMessage | undefined;
   logHead: string | undefined;
   serverReady = false;
@@ -491,13 +492,16 @@ export class _ChatState extends BaseState<ChatProps> {
         />
         <View style={styles.fill}>
           <PageGradient />
-          <FlatList
+          {/* FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only
+              with a throttle set (bench/conversation_list.ts measures both). */}
+          <FlashList
             ref={this.scrollController}
             style={styles.fill}
             contentContainerStyle={styles.listContent}
             data={this.messages}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => this.createMessageList(item)}
+            scrollEventThrottle={16}
           />
           <View style={styles.bottomPanel}>
             {this.big1Widget()}
