@@ -371,6 +371,11 @@ export class _ChatState extends BaseState<ChatProps> {
     showToast(path === '' ? exportFailedMessage : path);
   }
 
+  // Stable across renders, so a keystroke does not redraw every mounted bubble.
+  private readonly bubbleKey = (_: ChatMessageItem, index: number) => String(index);
+  private readonly renderBubble = ({ item }: { item: ChatMessageItem }) =>
+    this.createMessageList(item);
+
   createMessageList(item: ChatMessageItem) {
     return <ChatContextListItem item={item} userAvatar={UserInfo.userImageUtil.userImage} />;
   }
@@ -499,8 +504,8 @@ export class _ChatState extends BaseState<ChatProps> {
             style={styles.fill}
             contentContainerStyle={styles.listContent}
             data={this.messages}
-            keyExtractor={(_, index) => String(index)}
-            renderItem={({ item }) => this.createMessageList(item)}
+            keyExtractor={this.bubbleKey}
+            renderItem={this.renderBubble}
             scrollEventThrottle={16}
           />
           <View style={styles.bottomPanel}>
