@@ -55,7 +55,7 @@ describe('a bubble row', () => {
       (node: ReactTestInstance) =>
         node.type === 'Image' && node.props.source?.uri === 'https://pictures.test/broken.png',
     )[0];
-    fireEvent(image, 'error');
+    fireEvent(image, 'error', { nativeEvent: { error: 'unreachable' } });
     expect(pictureIds()).toEqual(['images/home_img_relationship.png']);
   });
 

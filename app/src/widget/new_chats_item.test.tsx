@@ -28,7 +28,10 @@ describe('a topic card picture', () => {
     fireEvent(network, 'error', { nativeEvent: { error: 'unreachable' } });
     const fallback = screen.getByTestId('images/chats_icon_article.png');
     expect(StyleSheet.flatten(fallback.props.style)).toMatchObject({ width: 60 });
-    expect(debugLines).toEqual(['response the img is https://pictures.test/tarot.png']);
+    expect(debugLines).toEqual([
+      'response the img is https://pictures.test/tarot.png',
+      'request failed, unreachable, the url is https://pictures.test/tarot.png',
+    ]);
   });
 
   test('"https://" anywhere but the start is taken as an asset name, never fetched', () => {

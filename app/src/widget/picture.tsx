@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
+import { debugLog } from '../platform/debug_log';
 import { assetImage } from '../theme/images';
 
 /**
@@ -12,12 +13,14 @@ export function Picture({
   fallback,
   style,
   fallbackStyle,
+  resizeMode = 'cover',
   accessibilityLabel,
 }: {
   source: string;
   fallback?: string;
   style?: StyleProp<ImageStyle>;
   fallbackStyle?: StyleProp<ImageStyle>;
+  resizeMode?: ImageResizeMode;
   accessibilityLabel?: string;
 }) {
   const [failed, setFailed] = useState(false);
@@ -27,8 +30,12 @@ export function Picture({
       <Image
         source={{ uri: source }}
         style={style}
-        resizeMode="cover"
-        onError={() => setFailed(true)}
+        resizeMode={resizeMode}
+        testID={source}
+        onError={(event) => {
+          debugLog(`request failed, ${String(event.nativeEvent.error)}, the url is ${source}`);
+          setFailed(true);
+        }}
         accessibilityLabel={accessibilityLabel}
       />
     );
@@ -40,7 +47,7 @@ export function Picture({
     <Image
       source={asset}
       style={isNetwork ? (fallbackStyle ?? style) : style}
-      resizeMode="cover"
+      resizeMode={resizeMode}
       accessibilityLabel={accessibilityLabel}
       testID={path}
     />

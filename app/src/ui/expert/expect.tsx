@@ -1,16 +1,15 @@
-import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { State, StateHost } from '../../base/state';
 import type { JsonExpectItem } from '../../http/json_data';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/running_platform';
 import { routeNames } from '../../routes';
-import { assetImage } from '../../theme/images';
 import { ChatInfo } from '../../util/chat_info';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { jsonExpect } from '../../util/json_init_local';
 import { PageGradient } from '../../widget/page_gradient';
+import { Picture } from '../../widget/picture';
 
 const iosExpertCount = 5;
 const pictureFallback = 'images/home_img_philosopher.png';
@@ -98,7 +97,14 @@ class ExpertCard {
 
   showExpectImg() {
     debugLog(`response the img is ${this.props.avatar}`);
-    return <ExpertPicture source={this.props.avatar} />;
+    return (
+      <Picture
+        source={this.props.avatar}
+        fallback={pictureFallback}
+        style={styles.picture}
+        resizeMode="contain"
+      />
+    );
   }
 
   build() {
@@ -121,29 +127,6 @@ class ExpertCard {
       </View>
     );
   }
-}
-
-// A network picture that fails names the error and the address before the fallback shows.
-function ExpertPicture({ source }: { source: string }) {
-  const [failed, setFailed] = useState(false);
-  const isNetwork = source.startsWith('https://');
-  if (isNetwork && !failed) {
-    return (
-      <Image
-        source={{ uri: source }}
-        style={styles.picture}
-        resizeMode="contain"
-        onError={(event) => {
-          debugLog(`request failed, ${event.nativeEvent.error}, the url is ${source}`);
-          setFailed(true);
-        }}
-      />
-    );
-  }
-  const path = isNetwork ? pictureFallback : source;
-  const asset = assetImage(path);
-  if (asset === undefined) return null;
-  return <Image source={asset} style={styles.picture} resizeMode="contain" testID={path} />;
 }
 
 const styles = StyleSheet.create({

@@ -225,7 +225,9 @@ describe('the AI picture', () => {
     fireEvent(picture, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.queryByTestId(address)).toBeNull();
     expect(screen.getByTestId('images/home_img_relationship.png')).toBeTruthy();
-    expect(debugLines).toContain('request failed HTTP 404');
+    expect(debugLines).toContain(
+      'request failed, HTTP 404, the url is https://pictures.invalid/poet.png',
+    );
   });
 
   test('an address with "https://" later in it is treated as an asset path', async () => {

@@ -1,16 +1,15 @@
-import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { State, StateHost } from '../../base/state';
 import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
 import { debugLog } from '../../platform/debug_log';
 import { type AppNavigation, routeNames } from '../../routes';
-import { assetImage } from '../../theme/images';
 import { Base64MessageUtils } from '../../util/chat_history_util';
 import { ChatInfo } from '../../util/chat_info';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { allAIJsonExpectItems } from '../../util/json_init_local';
 import { PageGradient } from '../../widget/page_gradient';
+import { Picture } from '../../widget/picture';
 
 const aiImageFallback = 'images/home_img_relationship.png';
 
@@ -91,7 +90,14 @@ export class _ChatMessageItem {
   }
 
   showAIImage() {
-    return <AIImage image={this.messageData.image} />;
+    return (
+      <Picture
+        source={this.messageData.image}
+        fallback={aiImageFallback}
+        style={styles.aiImage}
+        resizeMode="stretch"
+      />
+    );
   }
 
   showChatMessage() {
@@ -121,28 +127,6 @@ export class _ChatMessageItem {
       </View>
     );
   }
-}
-
-function AIImage({ image }: { image: string }) {
-  const [failed, setFailed] = useState(false);
-  if (image.startsWith('https://') && !failed) {
-    return (
-      <Image
-        source={{ uri: image }}
-        style={styles.aiImage}
-        resizeMode="stretch"
-        testID={image}
-        onError={(event) => {
-          debugLog('request failed', event.nativeEvent.error);
-          setFailed(true);
-        }}
-      />
-    );
-  }
-  const path = failed ? aiImageFallback : image;
-  const asset = assetImage(path);
-  if (asset === undefined) return null;
-  return <Image source={asset} style={styles.aiImage} resizeMode="stretch" testID={path} />;
 }
 
 const styles = StyleSheet.create({
