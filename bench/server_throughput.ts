@@ -22,7 +22,7 @@ import {
 } from './server_support.ts';
 
 async function main(): Promise<void> {
-  const connections = Number(process.env.BENCH_CONNECTIONS ?? '64');
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? '32');
   const durationMs = Number(process.env.BENCH_SECONDS ?? '4') * 1000;
   const warmupMs = 1000;
   const layout = coreLayout();

@@ -5,6 +5,7 @@ import type { ChatService } from '../chat/chat_service.ts';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
+import { createAdmissionWaves } from './admission_waves.ts';
 import { HttpError, ok } from './envelope.ts';
 
 // PostgreSQL text cannot hold U+0000, and no question needs it.
@@ -26,11 +27,13 @@ export function registerChatRoutes(
   rules: ApiRules,
 ): void {
   app.decorateRequest('userId', '');
+  const admitted = createAdmissionWaves();
 
   app.post(
     Routes.chatCompletions,
     {
       onRequest: async (request) => {
+        await admitted();
         let userId: string;
         try {
           userId = await identity.authenticate(request.headers.authorization);
