@@ -77,9 +77,3 @@ export const ResultMessage: Record<number, string> = {
   503: 'unavailable',
   504: 'upstream timeout',
 };
-
-/** Request headers the chat call carries; "Authorization" holds the token exactly as issued. */
-export const ChatHeaders = {
-  authorization: 'authorization',
-  device: 'device',
-} as const;

@@ -28,6 +28,7 @@ export interface ServerDeps {
 /** Builds the HTTP server (not yet listening); closing it closes the storage and the model too. */
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  const { trustProxy } = settings;
   const processTag = randomBytes(4).toString('hex');
   let requestCount = 0;
 
@@ -40,12 +41,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     genReqId: () => `${processTag}-${(++requestCount).toString(36)}`,
     clientErrorHandler,
     trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     http: {
       headersTimeout: settings.requestTimeoutMs,
@@ -71,15 +69,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     if (closing) reply.header('connection', 'close');
     return payload;
   });
-  const limiter = createRateLimiter(deps.storage, now);
-  const pruning = setInterval(() => {
-    limiter
-      .prune()
-      .catch((error: unknown) => app.log.warn({ err: error }, 'pruning counters failed'));
-  }, 60_000);
-  pruning.unref();
+  const limiter = createRateLimiter(deps.storage, now, {
+    onError: (error) => app.log.warn({ err: error }, 'rate counters not stored'),
+  });
   app.addHook('onClose', async () => {
-    clearInterval(pruning);
     deps.model.close?.();
     await limiter.close();
     await deps.storage.close();

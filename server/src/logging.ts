@@ -1,7 +1,7 @@
 import { pino, type DestinationStream, type Logger, type LevelWithSilent } from 'pino';
 
 /** Header and field paths that could carry a secret, censored should they ever be logged. */
-export const redactedPaths = [
+const redactedPaths = [
   'req.headers.authorization',
   'headers.authorization',
   'authorization',

@@ -77,7 +77,7 @@ const schema = z.object({
   LOG_LEVEL: logLevel,
 });
 
-export type RawSettings = z.infer<typeof schema>;
+type RawSettings = z.infer<typeof schema>;
 
 export interface Settings {
   host: string;

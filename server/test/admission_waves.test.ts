@@ -3,21 +3,23 @@ import { test } from 'node:test';
 import { createAdmissionWaves } from '../src/http/admission_waves.ts';
 
 test('admission waves: a lone request goes on at once; a crowd moves together, spaced out', async () => {
-  const admitted = createAdmissionWaves(20);
+  // A long interval keeps the checks apart from scheduling noise on a busy machine.
+  const intervalMs = 1000;
+  const admitted = createAdmissionWaves(intervalMs);
   let started = performance.now();
   await admitted();
-  assert.ok(performance.now() - started < 15, 'a lone request does not wait for the interval');
+  assert.ok(performance.now() - started < intervalMs / 2, 'a lone request does not wait');
 
   const times: number[] = [];
   started = performance.now();
   await Promise.all(
     Array.from({ length: 5 }, () => admitted().then(() => times.push(performance.now()))),
   );
-  assert.equal(times.length, 5);
-  assert.ok(Math.max(...times) - Math.min(...times) < 5, 'released together');
+  assert.ok(Math.max(...times) - started < intervalMs / 2, 'after a lone one, no wait either');
+  assert.ok(Math.max(...times) - Math.min(...times) < intervalMs / 10, 'released together');
 
   // The last wave held several, so the next one waits out the interval.
   started = performance.now();
   await Promise.all([admitted(), admitted()]);
-  assert.ok(performance.now() - started >= 15, 'spaced by the interval under load');
+  assert.ok(performance.now() - started >= intervalMs - 20, 'spaced by the interval under load');
 });

@@ -14,8 +14,7 @@ export interface RateLimiter {
   hit(hits: readonly (readonly [RateRule, string])[]): Promise<void>;
   /** Sends the hits counted here to the database now. */
   sync(): Promise<void>;
-  /** Drops counters of windows long past. */
-  prune(): Promise<void>;
+  /** Sends what is left and stops the timers. */
   close(): Promise<void>;
 }
 
@@ -42,8 +41,9 @@ interface Counter {
 export function createRateLimiter(
   storage: Storage,
   now: () => number,
-  options: { syncIntervalMs?: number } = {},
+  options: { syncIntervalMs?: number; onError?: (error: unknown) => void } = {},
 ): RateLimiter {
+  const onError = options.onError ?? (() => undefined);
   const syncIntervalMs = options.syncIntervalMs ?? 100;
   const counters = new Map<string, Counter>();
   let longestWindowMs = 0;
@@ -89,12 +89,21 @@ export function createRateLimiter(
       throw error;
     }
   };
+  const prune = async () => {
+    const at = now();
+    for (const [id, counter] of counters) {
+      if (counter.unsent === 0 && counter.windowStart + longestWindowMs < at) counters.delete(id);
+    }
+    if (longestWindowMs > 0) await storage.pruneCounters(at - 2 * longestWindowMs);
+  };
   const timer = setInterval(() => {
     syncing ??= sync()
-      .catch(() => undefined)
+      .catch(onError)
       .finally(() => (syncing = undefined));
   }, syncIntervalMs);
+  const pruning = setInterval(() => void prune().catch(onError), 60_000);
   timer.unref();
+  pruning.unref();
 
   return {
     async hit(hits) {
@@ -143,17 +152,11 @@ export function createRateLimiter(
       }
     },
     sync,
-    async prune() {
-      const at = now();
-      for (const [id, counter] of counters) {
-        if (counter.unsent === 0 && counter.windowStart + longestWindowMs < at) counters.delete(id);
-      }
-      if (longestWindowMs > 0) await storage.pruneCounters(at - 2 * longestWindowMs);
-    },
     async close() {
       clearInterval(timer);
+      clearInterval(pruning);
       await syncing;
-      await sync().catch(() => undefined);
+      await sync().catch(onError);
     },
   };
 }

@@ -140,6 +140,29 @@ export function storageContract(
       );
     });
 
+    await t.test(
+      'rate counters add up within a window, restart in the next, and are pruned',
+      async () => {
+        const counters = (windowStart: number, hits: number) => [
+          { key: 'k1', windowStart, hits },
+          { key: 'k2', windowStart, hits: 1 },
+        ];
+        assert.deepEqual(await storage.addCounters(counters(60_000, 3)), [3, 1]);
+        assert.deepEqual(await storage.addCounters(counters(60_000, 2)), [5, 2]);
+        assert.deepEqual(await storage.addCounters(counters(120_000, 1)), [1, 1], 'a new window');
+        await storage.addCounters([{ key: 'old', windowStart: 0, hits: 7 }]);
+        await storage.pruneCounters(60_000);
+        assert.deepEqual(
+          await storage.addCounters([
+            { key: 'old', windowStart: 0, hits: 0 },
+            { key: 'k1', windowStart: 120_000, hits: 0 },
+          ]),
+          [0, 1],
+          'only the counter of the window before was dropped',
+        );
+      },
+    );
+
     await t.test('ping answers', async () => {
       await storage.ping();
     });
