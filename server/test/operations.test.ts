@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -66,5 +67,6 @@ test('SIGTERM lets a question in flight finish and be stored, then exits 0', asy
     await assert.rejects(fetch(`${server.url}/healthz`), 'no longer listening');
   } finally {
     await stub.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
