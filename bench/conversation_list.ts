@@ -1,7 +1,6 @@
 // The chat screen's conversation list with 1,000 and 10,000 bubbles in Chromium at 4× CPU
 // slow-down: time to the first bubble and blank frames while scrolling, FlatList against
 // FlashList in one run: `node --import tsx bench/conversation_list.ts`.
-import { existsSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
@@ -15,6 +14,7 @@ import {
 } from './conversation_list/page_contract';
 import { median, printTable, ratio } from './conversation_list/report';
 import { servePage } from './conversation_list/serve';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 const sizes = [1000, 10_000];
 const runs = Number(process.env.BENCH_RUNS ?? '5');
@@ -22,12 +22,6 @@ const plan = { distancePx: 12_000, pxPerMs: 6, limitMs: 20_000 };
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
 const budgetMs = 5 * 60_000;
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(configured)) throw new Error(`no Chromium at ${configured}; set CHROMIUM_PATH`);
-  return configured;
-}
 
 type Results = Map<string, PageRun[]>;
 const key = (count: number, list: ListKind) => `${count} ${list}`;
@@ -85,14 +79,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   try {
     const settings = (list: ListKind, count: number): RunSettings => ({

@@ -1,6 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** Flags for a headless Chromium on a closed network: no background calls that would be refused. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The Chromium to drive: CHROMIUM_PATH, else the one on the PATH; never a downloaded build. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
