@@ -15,10 +15,25 @@ function readSettings(): Settings {
   }
 }
 
+/** Runs a start-up step; a failure stops the process with one line saying which step failed. */
+async function startUp<T>(step: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    // Log lines still buffered go first, so this stays the last line.
+    logger.flush(() => {
+      process.stderr.write(`norvel-server: cannot ${step}: ${reason}\n`);
+      process.exit(1);
+    });
+    return new Promise<never>(() => undefined);
+  }
+}
+
 const settings = readSettings();
 const logger = createLogger(settings.logLevel);
 const model = createModel(settings);
-const storage = await openStorage(settings, logger);
+const storage = await startUp('open the database', () => openStorage(settings, logger));
 const app = await buildServer(settings, { storage, model, logger });
 
 if (!settings.llm.baseUrl) {
@@ -30,7 +45,9 @@ if (!settings.llm.baseUrl) {
 }
 logger.info({ model: model.description, storage: storage.kind }, 'starting');
 
-const address = await app.listen({ host: settings.host, port: settings.port });
+const address = await startUp(`listen on ${settings.host}:${settings.port}`, () =>
+  app.listen({ host: settings.host, port: settings.port }),
+);
 const port = new URL(address).port || String(settings.port);
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 process.stdout.write(`Norvel server listening on http://${host}:${port}\n`);

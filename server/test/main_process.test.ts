@@ -50,6 +50,30 @@ describe('the server process', () => {
     }
   });
 
+  test('a database or port that cannot be had stops start-up with one clear line', async () => {
+    const busy = await startServerProcess({ DATA_DIR: path.join(dataRoot, 'busy') });
+    try {
+      const port = new URL(busy.url).port;
+      const cases: [Record<string, string>, RegExp][] = [
+        [{ PORT: port }, /^norvel-server: cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/],
+        [
+          { DATABASE_URL: `postgres://norvel:hunter2@127.0.0.1:${port}/norvel` },
+          /^norvel-server: cannot open the database: /,
+        ],
+      ];
+      for (const [env, line] of cases) {
+        const result = await runServerProcess({ DATA_DIR: path.join(dataRoot, 'busy2'), ...env });
+        assert.equal(result.code, 1, JSON.stringify(env));
+        assert.equal(result.stdout, '');
+        const last = result.stderr.trim().split('\n').at(-1)!;
+        assert.match(last, line);
+        assert.ok(!result.stderr.includes('hunter2'));
+      }
+    } finally {
+      await busy.stop();
+    }
+  });
+
   test('a bad setting stops start-up with one clear line that names it, not its value', async () => {
     const cases: [Record<string, string>, string][] = [
       [{ PORT: 'eighty' }, 'PORT'],
