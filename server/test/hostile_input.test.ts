@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { appClient, call, type ApiReply } from './support/api_client.ts';
 import { startStubModel, type StubModel } from './support/stub_model.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ConversationRecord, Storage, StoredTurn, Turn, UserRecord } from './storage.ts';
+import type { ConversationRecord, Storage, StoredTurn, Turn } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
 import { createWriteBatch } from './write_batch.ts';
 
