@@ -1,4 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import { z } from 'zod';
 
 // Build-time settings: a malformed value fails the build, never a user's tap.
@@ -17,6 +20,11 @@ const firebaseWebConfig = z.object({
   messagingSenderId: z.string().optional(),
   storageBucket: z.string().optional(),
 });
+
+const configFile = z
+  .string()
+  .transform((file) => path.resolve(__dirname, file))
+  .refine((file) => existsSync(file), 'no such file');
 
 const settingsSchema = z.object({
   serverBaseUrl: httpUrl.optional(),
@@ -40,6 +48,8 @@ const settingsSchema = z.object({
       }
     })
     .optional(),
+  firebaseAndroidConfig: configFile.optional(),
+  firebaseIosConfig: configFile.optional(),
 });
 
 export type AppSettings = z.infer<typeof settingsSchema>;
@@ -52,6 +62,8 @@ function readSettings(env: NodeJS.ProcessEnv): AppSettings {
     iosAppStoreId: env.NORVEL_IOS_APP_STORE_ID || '6450000000',
     seedColor: env.NORVEL_SEED_COLOR || '#3C5785',
     firebaseWebConfig: env.NORVEL_FIREBASE_WEB_CONFIG || undefined,
+    firebaseAndroidConfig: env.NORVEL_FIREBASE_ANDROID_CONFIG || undefined,
+    firebaseIosConfig: env.NORVEL_FIREBASE_IOS_CONFIG || undefined,
   });
   if (!result.success) {
     const lines = result.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
@@ -62,6 +74,9 @@ function readSettings(env: NodeJS.ProcessEnv): AppSettings {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings(process.env);
+  const { firebaseAndroidConfig, firebaseIosConfig, ...shared } = settings;
+  // Native analytics needs Firebase's own files; without them the app logs events to the console.
+  const nativeAnalytics = firebaseAndroidConfig !== undefined || firebaseIosConfig !== undefined;
   return {
     ...config,
     name: 'Norvel',
@@ -71,10 +86,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     platforms: ['ios', 'android', 'web'],
-    ios: { bundleIdentifier: settings.androidPackage, supportsTablet: false },
-    android: { package: settings.androidPackage },
+    ios: {
+      bundleIdentifier: settings.androidPackage,
+      supportsTablet: false,
+      googleServicesFile: firebaseIosConfig,
+    },
+    android: { package: settings.androidPackage, googleServicesFile: firebaseAndroidConfig },
     web: { bundler: 'metro', output: 'single', name: 'Norvel', shortName: 'Norvel' },
-    plugins: ['expo-sqlite'],
-    extra: { settings },
+    plugins: ['expo-sqlite', ...(nativeAnalytics ? ['@react-native-firebase/app'] : [])],
+    extra: { settings: { ...shared, nativeAnalytics } },
   };
 };

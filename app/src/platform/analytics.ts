@@ -1,10 +1,33 @@
+import { appSettings } from './app_settings';
 import { debugLog } from './debug_log';
 
-// Device builds have no Firebase project configured here; events go to the debug console until
-// the native configuration files are added.
-export async function initAnalytics(): Promise<void> {}
+type Logger = (name: string) => unknown;
+
+let logger: Logger = (name) => debugLog('analytics event', name);
+
+/**
+ * Starts Firebase Analytics on the device when the build carries its native configuration; until
+ * then each event goes to the debug console.
+ */
+export async function initAnalytics(): Promise<void> {
+  if (!appSettings.nativeAnalytics) return;
+  try {
+    // Loaded only in builds that carry the native module and its configuration.
+    type FirebaseAnalytics = typeof import('@react-native-firebase/analytics');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const firebase = require('@react-native-firebase/analytics') as FirebaseAnalytics;
+    const analytics = firebase.getAnalytics();
+    logger = (name) => firebase.logEvent(analytics, name);
+  } catch (error) {
+    debugLog('analytics unavailable', error);
+  }
+}
 
 /** Logs one event by name, without parameters; never throws. */
 export async function logAnalyticsEvent(name: string): Promise<void> {
-  debugLog('analytics event', name);
+  try {
+    await logger(name);
+  } catch (error) {
+    debugLog('analytics event failed', error);
+  }
 }

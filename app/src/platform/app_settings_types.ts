@@ -6,4 +6,6 @@ export interface AppSettings {
   iosAppStoreId: string;
   seedColor: string;
   firebaseWebConfig?: Record<string, string>;
+  /** The device build carries Firebase's native configuration files. */
+  nativeAnalytics?: boolean;
 }
