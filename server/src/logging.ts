@@ -28,7 +28,17 @@ export function createLogger(level: LevelWithSilent, destination?: DestinationSt
       base: { service: 'norvel-server' },
       redact: { paths: redactedPaths, censor: '[redacted]' },
       serializers: {
-        err: pino.stdSerializers.err,
+        // Name, code, message and stack only: database errors carry the offending values in
+        // further fields (PostgreSQL's "detail"), and those can be ids.
+        err: (error: unknown) => {
+          const { type, code, message, stack } = pino.stdSerializers.err(error as Error) as {
+            type?: string;
+            code?: string;
+            message?: string;
+            stack?: string;
+          };
+          return { type, code, message, stack };
+        },
       },
     },
     destination,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { createLogger } from '../src/logging.ts';
 import { appClient, call } from './support/api_client.ts';
 import { startStubModel } from './support/stub_model.ts';
 import { startTestServer } from './support/test_server.ts';
@@ -48,4 +49,19 @@ test('the logs of a whole session hold no token, key, user id or message text', 
     await server.close();
     await stub.close();
   }
+});
+
+test('a logged error keeps its message and code but not the values a database attaches', () => {
+  const lines: string[] = [];
+  const logger = createLogger('info', { write: (line: string) => lines.push(line) });
+  const error = Object.assign(new Error('insert violates foreign key constraint "turns_fkey"'), {
+    code: '23503',
+    detail: 'Key (user_id)=(0123456789abcdef0123456789abcdef) is not present in table "users".',
+    where: 'SQL statement',
+  });
+  logger.error({ err: error }, 'request failed');
+  const logged = JSON.parse(lines.join('')) as { err: Record<string, unknown> };
+  assert.equal(logged.err.code, '23503');
+  assert.match(String(logged.err.message), /foreign key/);
+  assert.ok(!lines.join('').includes('0123456789abcdef'), 'the id in the detail stays out');
 });
