@@ -1,5 +1,5 @@
 import { HttpError } from '../http/envelope.ts';
-import { newId } from '../identity/credentials.ts';
+import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
@@ -59,7 +59,9 @@ export function createChatService(deps: {
         await storage.openConversation(conversation, { question: null, answer }, now());
         return { answer, contentId: conversation.id };
       }
-      const conversation = await storage.findConversation(contentId);
+      const conversation = isIssuedId(contentId)
+        ? await storage.findConversation(contentId)
+        : undefined;
       // Someone else's conversation is answered exactly like one that does not exist.
       if (!conversation || conversation.userId !== userId) throw new HttpError(404);
       const turns = await storage.recentTurns(conversation.id, maxContextTurns);

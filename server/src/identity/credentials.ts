@@ -19,6 +19,11 @@ export function newId(): string {
   return randomSlice(16).toString('hex');
 }
 
+/** Whether a text has the shape of an id this server issues; anything else cannot exist. */
+export function isIssuedId(value: string): boolean {
+  return /^[0-9a-f]{32}$/.test(value);
+}
+
 /** A new random access token (256 bits, base64url); only its hash is ever stored. */
 export function newToken(): string {
   return randomSlice(32).toString('base64url');

@@ -1,6 +1,6 @@
 import { HttpError } from '../http/envelope.ts';
 import type { Storage, UserRecord } from '../storage/storage.ts';
-import { hashToken, newId, newToken, tokenFromHeader } from './credentials.ts';
+import { hashToken, isIssuedId, newId, newToken, tokenFromHeader } from './credentials.ts';
 
 export interface IdentityService {
   /** Creates an anonymous user and returns its id. */
@@ -24,7 +24,8 @@ export function createIdentityService(deps: {
       return id;
     },
     async userInfo(userId) {
-      const user = await storage.findUser(userId);
+      // Ids of another shape are never looked up: PostgreSQL refuses some texts outright (NUL).
+      const user = isIssuedId(userId) ? await storage.findUser(userId) : undefined;
       if (!user) throw new HttpError(404);
       const token = newToken();
       const issuedAt = now();
