@@ -78,17 +78,23 @@ describe('request validation', () => {
   });
 
   test('unknown routes and methods get 404 with the envelope', async () => {
+    const users = server.countRows('users');
     for (const [method, path] of [
       ['GET', '/chat/completions'],
       ['POST', '/user/new'],
       ['DELETE', '/user/info?userId=x'],
       ['GET', '/user/unknown'],
       ['PUT', '/anything'],
+      ['HEAD', '/user/new'],
+      ['HEAD', '/user/info?userId=x'],
     ] as const) {
       const reply = await call(server.url, path, { method });
       assert.equal(reply.status, 404, `${method} ${path}`);
-      assert.deepEqual(reply.json, { code: 404, message: 'not found', data: {} });
+      if (method !== 'HEAD') {
+        assert.deepEqual(reply.json, { code: 404, message: 'not found', data: {} });
+      }
     }
+    assert.equal(server.countRows('users'), users, 'HEAD created no user');
   });
 
   test('malformed HTTP gets an envelope and the server keeps serving', async () => {

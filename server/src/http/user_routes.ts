@@ -18,6 +18,8 @@ export function registerUserRoutes(
   app.get(
     Routes.userNew,
     {
+      // HEAD must not create users or issue tokens.
+      exposeHeadRoute: false,
       onRequest: (request) =>
         limiter.hit([
           [rules.requestsPerAddress, request.ip],
@@ -29,7 +31,10 @@ export function registerUserRoutes(
 
   app.get(
     Routes.userInfo,
-    { onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]) },
+    {
+      exposeHeadRoute: false,
+      onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]),
+    },
     async (request) => {
       const query = userInfoQuery.safeParse(request.query);
       if (!query.success) throw new HttpError(400);
