@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { appClient, call } from './support/api_client.ts';
+import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
 import { startServerProcess } from './support/server_process.ts';
 import { startStubModel } from './support/stub_model.ts';
 import { startTestServer, tempDir } from './support/test_server.ts';
@@ -70,3 +71,26 @@ test('SIGTERM lets a question in flight finish and be stored, then exits 0', asy
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test(
+  'with its PostgreSQL gone, the server answers 503 and stays alive',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const database = await freshDatabase();
+    const server = await startTestServer({ env: { DATABASE_URL: database.url } });
+    try {
+      const client = appClient(server.url);
+      const { userId } = await client.signUp();
+      await database.drop();
+      for (const path of ['/user/new', `/user/info?userId=${userId}`, '/readyz']) {
+        const reply = await call(server.url, path);
+        assert.equal(reply.status, 503, path);
+        assert.deepEqual(reply.json, { code: 503, message: 'unavailable', data: {} });
+      }
+      assert.equal((await call(server.url, '/healthz')).status, 200);
+      assert.ok(!server.logs.some((line) => (JSON.parse(line) as { level: number }).level >= 50));
+    } finally {
+      await server.close();
+    }
+  },
+);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StorageUnavailableError } from '../storage/storage.ts';
 import { HttpError, failure } from './envelope.ts';
 import { isolationHeaders } from './isolation_headers.ts';
 
@@ -11,10 +12,14 @@ function statusOf(error: FastifyError | HttpError): number {
 
 /** Sends the failure envelope for an error raised anywhere in a request. */
 export function replyWithFailure(
-  error: FastifyError | HttpError,
+  raised: FastifyError | HttpError | StorageUnavailableError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  const error =
+    raised instanceof StorageUnavailableError
+      ? new HttpError(503, { detail: raised.message })
+      : raised;
   const status = statusOf(error);
   if (error instanceof HttpError) {
     request.log[status >= 500 ? 'warn' : 'info'](

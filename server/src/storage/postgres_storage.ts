@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
-import type { Storage, StoredTurn } from './storage.ts';
+import { StorageUnavailableError, type Storage, type StoredTurn } from './storage.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
 const migrations: string[] = [
@@ -37,6 +37,29 @@ const migrations: string[] = [
    );`,
 ];
 
+// Connection-level failures (network, server shutting down or full, database gone).
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '3D000',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+function unreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code && (unreachableCodes.has(code) || code.startsWith('08'))) return true;
+  return /timeout exceeded when trying to connect|Connection terminated|Query read timeout/.test(
+    message ?? '',
+  );
+}
+
 // Any fixed number: every server process takes this lock to migrate one at a time.
 const migrationLock = 4_021_117;
 const uniqueViolation = '23505';
@@ -63,11 +86,18 @@ export async function openPostgresStorage(
     await pool.end();
     throw error;
   }
+  const query = <R extends pg.QueryResultRow>(
+    config: string | pg.QueryConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> =>
+    pool.query<R>(config, values).catch((error: unknown) => {
+      throw unreachable(error) ? new StorageUnavailableError('database unreachable') : error;
+    });
 
   return {
     kind: 'postgres',
     async createUser(user) {
-      await pool.query('INSERT INTO users (id, name, avatar, created_at) VALUES ($1, $2, $3, $4)', [
+      await query('INSERT INTO users (id, name, avatar, created_at) VALUES ($1, $2, $3, $4)', [
         user.id,
         user.name,
         user.avatar,
@@ -75,7 +105,7 @@ export async function openPostgresStorage(
       ]);
     },
     async findUser(id) {
-      const { rows } = await pool.query<{
+      const { rows } = await query<{
         id: string;
         name: string;
         avatar: string;
@@ -88,14 +118,14 @@ export async function openPostgresStorage(
     },
     async addToken(tokenHash, userId, expiresAt, now) {
       // One statement, so the clean-up and the insert commit together.
-      await pool.query(
+      await query(
         `WITH expired AS (DELETE FROM tokens WHERE user_id = $2 AND expires_at <= $4)
          INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)`,
         [tokenHash, userId, expiresAt, now],
       );
     },
     async findToken(tokenHash) {
-      const { rows } = await pool.query<{ user_id: string; expires_at: string }>({
+      const { rows } = await query<{ user_id: string; expires_at: string }>({
         name: 'find-token',
         text: 'SELECT user_id, expires_at FROM tokens WHERE hash = $1',
         values: [tokenHash],
@@ -104,7 +134,7 @@ export async function openPostgresStorage(
       return row && { userId: row.user_id, expiresAt: Number(row.expires_at) };
     },
     async findConversation(id) {
-      const { rows } = await pool.query<{ id: string; user_id: string; opening_prompt: string }>({
+      const { rows } = await query<{ id: string; user_id: string; opening_prompt: string }>({
         name: 'find-conversation',
         text: 'SELECT id, user_id, opening_prompt FROM conversations WHERE id = $1',
         values: [id],
@@ -113,7 +143,7 @@ export async function openPostgresStorage(
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     async recentTurns(conversationId, limit) {
-      const { rows } = await pool.query<StoredTurn>({
+      const { rows } = await query<StoredTurn>({
         name: 'recent-turns',
         text: 'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2',
         values: [conversationId, limit],
@@ -121,7 +151,7 @@ export async function openPostgresStorage(
       return rows;
     },
     async openConversation(conversation, opening, now) {
-      await pool.query(
+      await query(
         `WITH conversation AS (
            INSERT INTO conversations (id, user_id, opening_prompt, created_at)
            VALUES ($1, $2, $3, $6) RETURNING id
@@ -142,7 +172,7 @@ export async function openPostgresStorage(
       // Two processes may pick the same next place; the loser tries again one further on.
       for (let attempt = 1; ; attempt++) {
         try {
-          await pool.query({
+          await query({
             name: 'append-turn',
             text: `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
                    SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
@@ -159,7 +189,7 @@ export async function openPostgresStorage(
       const values = counters
         .map((_, i) => `($${3 * i + 1}, $${3 * i + 2}::bigint, $${3 * i + 3}::integer)`)
         .join(', ');
-      const { rows } = await pool.query<{ key: string; hits: number }>(
+      const { rows } = await query<{ key: string; hits: number }>(
         `INSERT INTO rate_counters AS c (key, window_start, hits) VALUES ${values}
          ON CONFLICT (key) DO UPDATE SET
            hits = CASE WHEN c.window_start = excluded.window_start THEN c.hits + excluded.hits
@@ -172,10 +202,10 @@ export async function openPostgresStorage(
       return counters.map((counter) => totals.get(counter.key)!);
     },
     async pruneCounters(before) {
-      await pool.query('DELETE FROM rate_counters WHERE window_start < $1', [before]);
+      await query('DELETE FROM rate_counters WHERE window_start < $1', [before]);
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await query('SELECT 1');
     },
     async close() {
       await pool.end();

@@ -1,3 +1,6 @@
+/** The database cannot be reached just now; requests fail with 503 rather than 500. */
+export class StorageUnavailableError extends Error {}
+
 /** A user as stored; "avatar" is served to the app under the key "avator". */
 export interface UserRecord {
   id: string;
