@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { freshDatabase } from '../server/test/support/postgres.ts';
-import type { LoadPlan, LoadResult } from './server_load.ts';
+import type { LoadPlan } from './server_load.ts';
 import {
   coreLayout,
   issueTokens,
@@ -23,8 +23,9 @@ import {
 
 async function main(): Promise<void> {
   const connections = Number(process.env.BENCH_CONNECTIONS ?? '32');
-  const durationMs = Number(process.env.BENCH_SECONDS ?? '4') * 1000;
-  const warmupMs = 1000;
+  const rounds = Number(process.env.BENCH_ROUNDS ?? '2');
+  const durationMs = Number(process.env.BENCH_SECONDS ?? '2') * 1000;
+  const warmupMs = 500;
   const layout = coreLayout();
   console.log(loadNote());
   pinSelf(layout.load);
@@ -37,79 +38,110 @@ async function main(): Promise<void> {
   }
 
   const stub = await startStub(layout.stub);
-  const rows: (string | number)[][] = [];
-  // CPU per request is steadier than req/s when other work shares the machine.
-  const measure = async (
-    name: string,
-    servers: Child[],
-    plan: Omit<LoadPlan, 'connections' | 'durationMs' | 'warmupMs'>,
-  ) => {
-    const cpuBefore = servers.reduce((n, server) => n + server.cpuSeconds(), 0);
-    const result: LoadResult = await runLoadInWorkers(
-      { ...plan, connections, durationMs, warmupMs },
-      layout.loadThreads,
-    );
-    const cpu = servers.reduce((n, server) => n + server.cpuSeconds(), 0) - cpuBefore;
-    const rps = result.count / (result.elapsedMs / 1000);
-    rows.push([
-      name,
-      Math.round(rps),
-      quantile(result.latencies, 0.5).toFixed(2),
-      quantile(result.latencies, 0.99).toFixed(2),
-      Math.round((cpu * 1e6) / result.sent),
-      result.errors,
-    ]);
-    return rps;
+  const started: Child[] = [];
+  const databases: { drop(): Promise<void> }[] = [];
+  const start = async (child: Promise<Child>) => {
+    started.push(await child);
+    return started.at(-1)!;
   };
-  const chatThrough = async (name: string, servers: Child[]) => {
-    const tokens = await issueTokens(servers[0]!.url, connections);
-    const urls = servers.map((server) => `${server.url}/chat/completions`);
-    return measure(name, servers, { target: 'chat', urls, tokens });
-  };
-
   try {
-    const proxy = await startBareProxy(layout.server, stub.url);
-    const bare = await measure('bare node:http proxy, 1 core', [proxy], {
-      target: 'openai',
-      urls: [`${proxy.url}/chat/completions`],
-    });
-    await proxy.stop();
-
-    const sqlite = await startNorvel(layout.server, stub.url);
-    const sqliteRps = await chatThrough('Norvel, SQLite, 1 core', [sqlite]);
-    await sqlite.stop();
-
+    // Every side runs all along, idle while another is measured; the rounds alternate between
+    // them, so a change in the machine's load falls on all alike.
+    const proxy = await start(startBareProxy(layout.server, stub.url));
+    const configs: Config[] = [
+      {
+        name: 'bare node:http proxy, 1 core',
+        servers: [proxy],
+        plan: { target: 'openai', urls: [`${proxy.url}/chat/completions`] },
+      },
+      await chatConfig('Norvel, SQLite, 1 core', [
+        await start(startNorvel(layout.server, stub.url)),
+      ]),
+    ];
     if (process.env.TEST_DATABASE_URL) {
       const one = await freshDatabase();
-      const single = await startNorvel(layout.server, stub.url, { DATABASE_URL: one.url });
-      await chatThrough('Norvel, PostgreSQL, 1 process on 1 core', [single]);
-      await single.stop();
-      await one.drop();
-
       const shared = await freshDatabase();
-      const pair = await Promise.all([
-        startNorvel(layout.server, stub.url, { DATABASE_URL: shared.url }),
-        startNorvel(layout.secondServer, stub.url, { DATABASE_URL: shared.url }),
-      ]);
-      await chatThrough('Norvel, PostgreSQL, 2 processes on 2 cores', pair);
-      await Promise.all(pair.map((server) => server.stop()));
-      await shared.drop();
+      databases.push(one, shared);
+      configs.push(
+        await chatConfig('Norvel, PostgreSQL, 1 process on 1 core', [
+          await start(startNorvel(layout.server, stub.url, { DATABASE_URL: one.url })),
+        ]),
+        await chatConfig('Norvel, PostgreSQL, 2 processes on 2 cores', [
+          await start(startNorvel(layout.server, stub.url, { DATABASE_URL: shared.url })),
+          await start(startNorvel(layout.secondServer, stub.url, { DATABASE_URL: shared.url })),
+        ]),
+      );
     } else {
       console.log('PostgreSQL rows skipped: TEST_DATABASE_URL is not set');
     }
 
+    const totals = configs.map(() => ({
+      count: 0,
+      sent: 0,
+      elapsedMs: 0,
+      errors: 0,
+      cpu: 0,
+      latencies: [] as Float64Array[],
+    }));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, config] of configs.entries()) {
+        const cpuBefore = cpuOf(config.servers);
+        const result = await runLoadInWorkers(
+          { ...config.plan, connections, durationMs, warmupMs },
+          layout.loadThreads,
+        );
+        const total = totals[i]!;
+        total.cpu += cpuOf(config.servers) - cpuBefore;
+        total.count += result.count;
+        total.sent += result.sent;
+        total.elapsedMs += result.elapsedMs;
+        total.errors += result.errors;
+        total.latencies.push(result.latencies);
+      }
+    }
+    const rps = totals.map((total) => total.count / (total.elapsedMs / 1000));
     printTable(
-      `POST /chat/completions, ${connections} keep-alive connections, ${durationMs / 1000} s each`,
+      `POST /chat/completions, ${connections} keep-alive connections, ${rounds} alternating rounds of ${durationMs / 1000} s`,
       ['path', 'req/s', 'p50 ms', 'p99 ms', 'server CPU µs/req', 'errors'],
-      rows,
+      configs.map((config, i) => {
+        const total = totals[i]!;
+        const latencies = Float64Array.from(total.latencies.flatMap((part) => [...part]));
+        return [
+          config.name,
+          Math.round(rps[i]!),
+          quantile(latencies, 0.5).toFixed(2),
+          quantile(latencies, 0.99).toFixed(2),
+          Math.round((total.cpu * 1e6) / total.sent),
+          total.errors,
+        ];
+      }),
     );
     console.log(
-      `SQLite / bare proxy: ${(sqliteRps / bare).toFixed(2)} (target >= 0.5); ` +
+      `SQLite / bare proxy: ${(rps[1]! / rps[0]!).toFixed(2)} (target >= 0.5); ` +
         'targets for one core with SQLite: >= 5000 req/s, p99 < 10 ms',
     );
   } finally {
+    await Promise.all(started.map((child) => child.stop()));
+    await Promise.all(databases.map((database) => database.drop()));
     await stub.stop();
   }
+
+  async function chatConfig(name: string, servers: Child[]): Promise<Config> {
+    const tokens = await issueTokens(servers[0]!.url, connections);
+    const urls = servers.map((server) => `${server.url}/chat/completions`);
+    return { name, servers, plan: { target: 'chat', urls, tokens } };
+  }
+}
+
+interface Config {
+  name: string;
+  servers: Child[];
+  plan: Omit<LoadPlan, 'connections' | 'durationMs' | 'warmupMs'>;
+}
+
+// CPU per request is steadier than req/s when other work shares the machine.
+function cpuOf(servers: Child[]): number {
+  return servers.reduce((seconds, server) => seconds + server.cpuSeconds(), 0);
 }
 
 void main().then(() => process.exit(0));
