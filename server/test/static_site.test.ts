@@ -17,6 +17,7 @@ function writeWebBuild(dir: string): void {
     'favicon.ico': 'icon',
     '_expo/static/js/web/entry-0123abcd.js': 'console.log("app")',
     'assets/wa-sqlite.4f3e.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    'assets/images/icon.7ca566fbbc2ec2a172c5aefa63a20f4b.png': 'png',
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -69,8 +70,16 @@ describe('serving the web build', () => {
     assert.match(asset.headers.get('content-type') ?? '', /javascript/);
     assert.equal(asset.headers.get('cache-control'), 'public, max-age=31536000, immutable');
 
-    const icon = await call(server.url, '/favicon.ico');
-    assert.equal(icon.headers.get('cache-control'), 'no-cache', 'unhashed files are revalidated');
+    const hashedAsset = await call(
+      server.url,
+      '/assets/images/icon.7ca566fbbc2ec2a172c5aefa63a20f4b.png',
+    );
+    assert.equal(hashedAsset.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+
+    for (const url of ['/favicon.ico', '/assets/wa-sqlite.4f3e.wasm']) {
+      const unhashed = await call(server.url, url);
+      assert.equal(unhashed.headers.get('cache-control'), 'no-cache', `${url} is revalidated`);
+    }
   });
 
   test('wasm is served as application/wasm', async () => {

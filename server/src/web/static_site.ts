@@ -27,9 +27,11 @@ export async function registerWebBuild(
   await app.register(fastifyStatic, {
     root: webDir,
     cacheControl: false,
-    // Expo names these files by content hash, so they never change under the same name.
+    // Expo names these files by content hash (the bundles under _expo/static, and assets with
+    // an md5 in their name), so they never change under the same name.
     setHeaders: (reply, filePath) => {
-      reply.header('cache-control', filePath.startsWith(hashedAssets) ? longCache : 'no-cache');
+      const hashed = filePath.startsWith(hashedAssets) || /\.[0-9a-f]{32}\.[^/]+$/.test(filePath);
+      reply.header('cache-control', hashed ? longCache : 'no-cache');
     },
   });
   return (request, reply) => {
