@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,4 +35,21 @@ export function recordingNavigation() {
     emit: (event: string) => listeners.get(event)?.forEach((listener) => listener()),
   };
   return navigation;
+}
+
+/**
+ * Runs the tests of the calling block on fake timers, flushed inside act() after each test:
+ * React Native's lists schedule their own re-renders on timers, which would otherwise land outside
+ * act(). Tests that wait on real servers stay outside such a block.
+ */
+export function withListTimers(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(async () => {
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
 }

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { recordingNavigation, renderScreen } from '../../test/render';
+import { recordingNavigation, renderScreen, withListTimers } from '../../test/render';
 import { type NorvelBackend, startNorvelBackend } from '../../test/support/norvel_backend';
 import { eventually } from '../../test/support/wait';
 import { AIDataBase } from '../db/data_base';
@@ -37,6 +37,8 @@ beforeEach(() => {
 afterAll(() => setRunningPlatform('android'));
 
 describe('the bottom navigation bar', () => {
+  withListTimers();
+
   test.each<[RunningPlatform, string[]]>([
     ['ios', ['expect', 'chats', 'setting']],
     ['android', ['expect', 'chats', 'cheats', 'setting']],
@@ -92,6 +94,8 @@ describe('the bottom navigation bar', () => {
 });
 
 describe('the pages and their app bars', () => {
+  withListTimers();
+
   test('the app opens on the first tab with the experts sub-page selected and created', () => {
     openHome('android');
     const subTabs = subTabBar().getAllByRole('tab');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen, recordingNavigation } from '../../../test/render';
+import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
 import { loggedEvents } from '../../platform/analytics';
 import { ChatInfo } from '../../util/chat_info';
 import { _Chat } from './ai_chat';
@@ -31,17 +31,10 @@ const toggleIcon = () =>
     .getByLabelText('Suggested questions')
     .findAll((node: ReactTestInstance) => typeof node.props.testID === 'string')[0]?.props.testID;
 
-// The list schedules its own updates on timers; with fake timers they run inside act().
-beforeEach(() => {
-  jest.useFakeTimers();
-  loggedEvents.length = 0;
-});
+withListTimers();
 
-afterEach(async () => {
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
+beforeEach(() => {
+  loggedEvents.length = 0;
 });
 
 test('the screen shows its title, icon buttons with labels, the input and the open panel of questions', async () => {

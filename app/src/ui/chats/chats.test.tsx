@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { recordingNavigation, renderScreen } from '../../../test/render';
+import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
 import { loggedEvents } from '../../platform/analytics';
 import { ChatInfo } from '../../util/chat_info';
 import { jsonChats } from '../../util/json_init_local';
@@ -28,6 +28,8 @@ function range(from: number, to: number, step = 1): number[] {
   for (let value = from; value <= to; value += step) values.push(value);
   return values;
 }
+
+withListTimers();
 
 beforeEach(() => {
   loggedEvents.length = 0;

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { recordingNavigation, renderScreen } from '../../../test/render';
+import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
 import { loggedEvents } from '../../platform/analytics';
 import { debugLines } from '../../platform/debug_log';
 import { type RunningPlatform, setRunningPlatform } from '../../platform/running_platform';
@@ -10,6 +10,8 @@ import { jsonExpect } from '../../util/json_init_local';
 import { Expect, ExpectItem, _ExpectState } from './expect';
 
 const experts = jsonExpect.data.promptsList;
+
+withListTimers();
 
 beforeEach(() => {
   loggedEvents.length = 0;
