@@ -19,6 +19,11 @@ if [ -z "$bin_dir" ] || [ ! -x "$bin_dir/initdb" ]; then
   exec "$@"
 fi
 
+if [ "$(id -u)" != 0 ] && [ "$(id -un)" != postgres ]; then
+  echo "pg_cluster: a throw-away cluster needs root or the postgres user; running without TEST_DATABASE_URL" >&2
+  exec "$@"
+fi
+
 as_postgres() {
   if [ "$(id -un)" = postgres ]; then
     "$@"
