@@ -31,6 +31,7 @@ export const exportFailedMessage = 'Cannot export the destination folder';
 export const maxTokenRefreshes = 3;
 
 const scrollDelayMs = 300;
+const listBottomMargin = 150;
 
 /** Whether the suggested-question panel is open; shared by every chat screen. */
 export const presetPanel = { expanded: true };
@@ -102,6 +103,8 @@ export class _ChatState extends BaseState<ChatProps> {
   logHead: string | undefined;
   serverReady = false;
   inputHeight = 0;
+  /** Height of the pinned panel; the list's end stays clear of it, never less than its margin. */
+  bottomPanelHeight = 0;
   inputDelVisible = false;
   tabIcon = 'images/message_icon_down.png';
 
@@ -296,6 +299,12 @@ export class _ChatState extends BaseState<ChatProps> {
       if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}1`);
       this.inputDelVisible = true;
     });
+  }
+
+  // An open panel of questions is taller than the list's margin and would hide the newest bubbles.
+  onBottomPanelLayout(height: number): void {
+    if (height === this.bottomPanelHeight) return;
+    this.setState(() => (this.bottomPanelHeight = height));
   }
 
   onClearPressed(): void {
@@ -502,13 +511,19 @@ export class _ChatState extends BaseState<ChatProps> {
           <FlashList
             ref={this.scrollController}
             style={styles.fill}
-            contentContainerStyle={styles.listContent}
+            contentContainerStyle={{
+              paddingBottom: Math.max(listBottomMargin, this.bottomPanelHeight),
+            }}
             data={this.messages}
             keyExtractor={this.bubbleKey}
             renderItem={this.renderBubble}
             scrollEventThrottle={16}
           />
-          <View style={styles.bottomPanel}>
+          <View
+            testID="bottom-panel"
+            style={styles.bottomPanel}
+            onLayout={(event) => this.onBottomPanelLayout(event.nativeEvent.layout.height)}
+          >
             {this.big1Widget()}
             {this.big3Widget()}
           </View>
@@ -530,7 +545,6 @@ async function refreshUserInfo(userId: string): Promise<boolean> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listContent: { paddingBottom: 150 },
   bottomPanel: {
     position: 'absolute',
     left: 0,

@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
@@ -116,4 +117,20 @@ test('the send part takes the measured height of the input part one frame later'
   });
   await act(async () => jest.advanceTimersByTime(20));
   expect(screen.getByTestId('send-part')).toHaveStyle({ height: 72 });
+});
+
+test('the newest bubbles stay clear of the pinned panel, with at least the list margin', async () => {
+  openChat();
+  const listPadding = () =>
+    screen.UNSAFE_getByType(FlashList).props.contentContainerStyle.paddingBottom as number;
+  const layoutPanel = (height: number) =>
+    act(async () => {
+      fireEvent(screen.getByTestId('bottom-panel'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+      });
+    });
+  await layoutPanel(420);
+  expect(listPadding()).toBe(420);
+  await layoutPanel(96);
+  expect(listPadding()).toBe(150);
 });
