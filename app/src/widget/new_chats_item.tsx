@@ -72,6 +72,20 @@ function CardTexts({ topic }: { topic: ChatsItemModel2 }) {
   );
 }
 
+/** A card of equal-width rows: the topic's texts, its picture at the bottom right. */
+function topicCard(navigation: TopicNavigation, topic: ChatsItemModel2): ReactNode {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => openTopic(navigation, topic)}
+      style={styles.card}
+    >
+      <CardTexts topic={topic} />
+      <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
+    </Pressable>
+  );
+}
+
 interface Widget1Props {
   act: string;
   avatar: string;
@@ -127,16 +141,7 @@ export function ChatsItemModelWidget2(props: Widget2Props) {
 
 export class ChatsItemModelState2 extends State<Widget2Props> {
   showButton(topic: ChatsItemModel2): ReactNode {
-    return (
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => openTopic(this.props.navigation, topic)}
-        style={styles.card}
-      >
-        <CardTexts topic={topic} />
-        <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
-      </Pressable>
-    );
+    return topicCard(this.props.navigation, topic);
   }
 
   build() {
@@ -165,16 +170,7 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
   leftHeight = 0;
 
   showButton(topic: ChatsItemModel2): ReactNode {
-    return (
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => openTopic(this.props.navigation, topic)}
-        style={styles.card}
-      >
-        <CardTexts topic={topic} />
-        <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
-      </Pressable>
-    );
+    return topicCard(this.props.navigation, topic);
   }
 
   showButtonRight(topic: ChatsItemModel2): ReactNode {
