@@ -67,11 +67,11 @@ async function runVersionContentChange(): Promise<void> {
     return;
   }
   debugLog('versionContentChange: converting stored conversations');
-  // The switch flips only once every row is converted: a row left plain under state 2 would
-  // never read back correctly.
-  await Promise.all(
-    rows.map((row) =>
-      helper.updateData5Db_(
+  // One transaction, and the switch flips only after it commits: a part-way failure leaves every
+  // row plain, so the next start converts each row exactly once.
+  await helper.updateAllData5Db_(
+    rows.map(
+      (row) =>
         new MessageData(
           row.name,
           row.image,
@@ -82,7 +82,6 @@ async function runVersionContentChange(): Promise<void> {
           row.contentId,
           row.messagePath,
         ),
-      ),
     ),
   );
   await SpUtils.setUserAppState(2);

@@ -100,6 +100,11 @@ async function update(db: SqlConnection, data: MessageData): Promise<void> {
   debugLog('update count is ' + count);
 }
 
+async function updatePreviewAndPrompt(db: SqlConnection, data: MessageData): Promise<void> {
+  const count = await db.run(updateConverted, [data.lastAIContext_, data.prompt_, data.name]);
+  debugLog('update count is ' + count);
+}
+
 /** Reads and writes the message table; each call uses the database on its own. */
 export class MessageDatabaseHelper {
   /** Completes with every stored conversation, in the order first stored. */
@@ -135,10 +140,20 @@ export class MessageDatabaseHelper {
   /** Writes the preview and prompt of the rows so named. */
   async updateData5Db_(data: MessageData): Promise<void> {
     const path = await AIDataBase.messagePath();
-    await withDatabase(path, async (db) => {
-      const count = await db.run(updateConverted, [data.lastAIContext_, data.prompt_, data.name]);
-      debugLog('update count is ' + count);
-    });
+    await withDatabase(path, (db) => updatePreviewAndPrompt(db, data));
+  }
+
+  /**
+   * Writes the preview and prompt of every given record's row as one transaction: either all rows
+   * change or none does, so a conversion that fails part-way can be run again from the start.
+   */
+  async updateAllData5Db_(records: readonly MessageData[]): Promise<void> {
+    const path = await AIDataBase.messagePath();
+    await withDatabase(path, (db) =>
+      inTransaction(db, async () => {
+        for (const data of records) await updatePreviewAndPrompt(db, data);
+      }),
+    );
   }
 
   /**
