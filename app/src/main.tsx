@@ -56,11 +56,18 @@ function _MyApp() {
 }
 
 export class _MyAppState extends State<object> {
+  private stopLifecycleWatch: (() => void) | undefined;
+
   override initState(): void {
     TimeUtil.getNowTime_();
-    // The root lives as long as the process, so the watch is never removed.
-    watchAppLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopLifecycleWatch = watchAppLifecycle((state) => this.didChangeAppLifecycleState(state));
     void UserInfo.userImageUtil.initUserImage();
+  }
+
+  // The root lives as long as the app: its unmount is the app's exit.
+  override dispose(): void {
+    this.stopLifecycleWatch?.();
+    this.stopLifecycleWatch = undefined;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -15,14 +15,25 @@ function toLifecycle(status: AppStateStatus): AppLifecycleState | undefined {
   }
 }
 
-/** Delivers every change of the app's lifecycle state; the root watches for the whole run. */
-export function watchAppLifecycle(listener: (state: AppLifecycleState) => void): void {
-  AppState.addEventListener('change', (status) => {
+/**
+ * Delivers every change of the app's lifecycle state until the returned stop is called.
+ *
+ * React Native has no "detached" state. On the web it is the page's `pagehide`. On Android and iOS
+ * the only sign of the app's exit is its root going away (an Android back press that ends the
+ * activity), so stopping the watch there delivers "detached" first; an app killed in the
+ * background reports nothing.
+ */
+export function watchAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+  const subscription = AppState.addEventListener('change', (status) => {
     const state = toLifecycle(status);
     if (state) listener(state);
   });
-  // A closing browser tab is the web's only sign that the page is about to exit.
-  if (Platform.OS === 'web' && typeof window !== 'undefined') {
-    window.addEventListener('pagehide', () => listener('detached'));
-  }
+  const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
+  const onPageHide = () => listener('detached');
+  if (onWeb) window.addEventListener('pagehide', onPageHide);
+  return () => {
+    subscription.remove();
+    if (onWeb) window.removeEventListener('pagehide', onPageHide);
+    else listener('detached');
+  };
 }

@@ -2,7 +2,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import { colors } from '../theme/colors';
 import type { ChatMessageItem } from '../util/chat_message_item';
-import { Picture } from './picture';
+import { logFailureWithAddress, Picture } from './picture';
 
 const defaultUserAvatar = 'images/message_nor_avatar.png';
 const aiAvatarFallback = 'images/home_img_relationship.png';
@@ -38,6 +38,7 @@ export function ChatContextListItem({
               fallback={aiAvatarFallback}
               style={{ width: side, height: side }}
               fallbackStyle={{ width: 30, height: 30 }}
+              onLoadFailure={logFailureWithAddress}
             />
           )}
         </View>

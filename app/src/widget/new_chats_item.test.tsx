@@ -21,17 +21,14 @@ describe('a topic card picture', () => {
     expect(debugLines).toEqual(['response the img is images/chats_icon_tarot.png']);
   });
 
-  test('an "https://" address loads from the network and falls back to the article icon', () => {
+  test('an "https://" address loads from the network and falls back to the article icon, logging nothing', () => {
     renderScreen(<>{showAiCHatImg('https://pictures.test/tarot.png')}</>);
     const network = screen.UNSAFE_getByType(Image);
     expect(network.props.source).toEqual({ uri: 'https://pictures.test/tarot.png' });
     fireEvent(network, 'error', { nativeEvent: { error: 'unreachable' } });
     const fallback = screen.getByTestId('images/chats_icon_article.png');
     expect(StyleSheet.flatten(fallback.props.style)).toMatchObject({ width: 60 });
-    expect(debugLines).toEqual([
-      'response the img is https://pictures.test/tarot.png',
-      'request failed, unreachable, the url is https://pictures.test/tarot.png',
-    ]);
+    expect(debugLines).toEqual(['response the img is https://pictures.test/tarot.png']);
   });
 
   test('"https://" anywhere but the start is taken as an asset name, never fetched', () => {

@@ -4,9 +4,21 @@ import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 're
 import { debugLog } from '../platform/debug_log';
 import { assetImage } from '../theme/images';
 
+/** What a caller writes to the debug console when its network picture fails to load. */
+export type PictureFailureLog = (error: string, source: string) => void;
+
+/** "request failed, <error>, the url is <address>": the expert cards' line. */
+export const logFailureWithAddress: PictureFailureLog = (error, source) =>
+  debugLog(`request failed, ${error}, the url is ${source}`);
+
+/** "request failed" with the failure's stack: the conversation list's line. */
+export const logFailureWithStack: PictureFailureLog = (error) =>
+  debugLog('request failed', new Error(error));
+
 /**
  * A picture given as a string: a network address when it begins with "https://", an asset path
- * ("images/…") otherwise. A network picture that fails to load shows its fallback asset instead.
+ * ("images/…") otherwise. A network picture that fails to load shows its fallback asset instead,
+ * and writes its caller's line to the debug console, if the caller gives one.
  */
 export function Picture({
   source,
@@ -15,6 +27,7 @@ export function Picture({
   fallbackStyle,
   resizeMode = 'cover',
   accessibilityLabel,
+  onLoadFailure,
 }: {
   source: string;
   fallback?: string;
@@ -22,6 +35,7 @@ export function Picture({
   fallbackStyle?: StyleProp<ImageStyle>;
   resizeMode?: ImageResizeMode;
   accessibilityLabel?: string;
+  onLoadFailure?: PictureFailureLog;
 }) {
   const [failed, setFailed] = useState(false);
   const isNetwork = source.startsWith('https://');
@@ -33,7 +47,7 @@ export function Picture({
         resizeMode={resizeMode}
         testID={source}
         onError={(event) => {
-          debugLog(`request failed, ${String(event.nativeEvent.error)}, the url is ${source}`);
+          onLoadFailure?.(String(event.nativeEvent.error), source);
           setFailed(true);
         }}
         accessibilityLabel={accessibilityLabel}

@@ -9,7 +9,7 @@ import { ChatInfo } from '../../util/chat_info';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { jsonExpect } from '../../util/json_init_local';
 import { PageGradient } from '../../widget/page_gradient';
-import { Picture } from '../../widget/picture';
+import { logFailureWithAddress, Picture } from '../../widget/picture';
 
 const iosExpertCount = 5;
 const pictureFallback = 'images/home_img_philosopher.png';
@@ -103,6 +103,7 @@ class ExpertCard {
         fallback={pictureFallback}
         style={styles.picture}
         resizeMode="contain"
+        onLoadFailure={logFailureWithAddress}
       />
     );
   }

@@ -225,9 +225,10 @@ describe('the AI picture', () => {
     fireEvent(picture, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.queryByTestId(address)).toBeNull();
     expect(screen.getByTestId('images/home_img_relationship.png')).toBeTruthy();
-    expect(debugLines).toContain(
-      'request failed, HTTP 404, the url is https://pictures.invalid/poet.png',
-    );
+    // The list's line is "request failed" with the failure's stack, not the address.
+    expect(debugLines.filter((line) => line.startsWith('request failed'))).toEqual([
+      'request failed Error: HTTP 404',
+    ]);
   });
 
   test('an address with "https://" later in it is treated as an asset path', async () => {

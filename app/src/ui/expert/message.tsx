@@ -9,7 +9,7 @@ import { ChatInfo } from '../../util/chat_info';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { allAIJsonExpectItems } from '../../util/json_init_local';
 import { PageGradient } from '../../widget/page_gradient';
-import { Picture } from '../../widget/picture';
+import { logFailureWithStack, Picture } from '../../widget/picture';
 
 const aiImageFallback = 'images/home_img_relationship.png';
 
@@ -96,6 +96,7 @@ export class _ChatMessageItem {
         fallback={aiImageFallback}
         style={styles.aiImage}
         resizeMode="stretch"
+        onLoadFailure={logFailureWithStack}
       />
     );
   }
