@@ -9,7 +9,7 @@ import { initUserInfo, userIdIsCreated } from './constants';
 import { AIDataBase, withDatabase } from './db/data_base';
 import { UserData, UserDatabaseHelper } from './db/user_db';
 import { Http, maxUserInfoRetries } from './http/http';
-import { setServerBaseUrl } from './platform/app_settings';
+import { setServerBaseUrl } from './platform/app_settings.node';
 import { UserInfo } from './util/user_image_util';
 
 const users = new UserDatabaseHelper();

@@ -5,10 +5,10 @@ import { recordingNavigation, renderScreen, withListTimers } from '../../test/re
 import { type NorvelBackend, startNorvelBackend } from '../../test/support/norvel_backend';
 import { eventually } from '../../test/support/wait';
 import { AIDataBase } from '../db/data_base';
-import { loggedEvents } from '../platform/analytics';
-import { setServerBaseUrl } from '../platform/app_settings';
-import { debugLines } from '../platform/debug_log';
-import { type RunningPlatform, setRunningPlatform } from '../platform/running_platform';
+import { loggedEvents } from '../platform/analytics.node';
+import { setServerBaseUrl } from '../platform/app_settings.node';
+import { debugLines } from '../platform/debug_log.node';
+import { type RunningPlatform, setRunningPlatform } from '../platform/running_platform.node';
 import type { AppNavigation } from '../routes';
 import { UserInfo } from '../util/user_image_util';
 import { Home } from './home';

@@ -1,4 +1,4 @@
-import { loggedEvents } from '../platform/analytics';
+import { loggedEvents } from '../platform/analytics.node';
 import { clock, TimeUtil } from './time_util';
 
 const start = new Date('2024-03-07T09:15:00Z');

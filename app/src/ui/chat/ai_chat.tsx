@@ -121,7 +121,7 @@ export class _ChatState extends BaseState<ChatProps> {
   override initState(): void {
     super.initState();
     this.logHead = this.chatInfo.logHead;
-    FireBaseLog.firebaseLog(`${this.logHead}0`);
+    FireBaseLog.chatEvent(this.logHead, 'open');
     this.removeBackGuard = this.props.navigation?.addListener('beforeRemove', () =>
       this._onWillPop(),
     );
@@ -204,7 +204,7 @@ export class _ChatState extends BaseState<ChatProps> {
     this.inputFocus.current?.blur();
     const text = this.inputController.text;
     void this.sendProblem2AI(text);
-    if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}7`);
+    FireBaseLog.chatEvent(this.logHead, 'send');
     this.setState(() => {
       this.lastTimestamp = TimeUtil.getNowTime();
       this.messages = [
@@ -280,11 +280,11 @@ export class _ChatState extends BaseState<ChatProps> {
   expandChange2DownAndUp(): void {
     this.setState(() => {
       if (presetPanel.expanded) {
-        if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}2`);
+        FireBaseLog.chatEvent(this.logHead, 'collapse');
         presetPanel.expanded = false;
         this.tabIcon = 'images/message_icon_up.png';
       } else {
-        if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}3`);
+        FireBaseLog.chatEvent(this.logHead, 'expand');
         presetPanel.expanded = true;
         this.tabIcon = 'images/message_icon_down.png';
       }
@@ -296,7 +296,7 @@ export class _ChatState extends BaseState<ChatProps> {
     // Every keystroke re-renders so the controlled input shows exactly the controller's text.
     this.setState(() => {
       if (text === '') return;
-      if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}1`);
+      FireBaseLog.chatEvent(this.logHead, 'type');
       this.inputDelVisible = true;
     });
   }
@@ -331,7 +331,7 @@ export class _ChatState extends BaseState<ChatProps> {
   private leave(): void {
     if (this.left) return;
     this.left = true;
-    if (this.logHead !== undefined) FireBaseLog.firebaseLog(`${this.logHead}8`);
+    FireBaseLog.chatEvent(this.logHead, 'leave');
     this.leaving = this.saveChatHistoryOnly10()
       .then((path) => this.backLastChatData2Message(path))
       .catch((error: unknown) => debugLog('conversation could not be stored', error));
@@ -369,7 +369,7 @@ export class _ChatState extends BaseState<ChatProps> {
 
   /** The export action of the app bar. */
   async deriveChatMessagesAndShowPath(): Promise<void> {
-    FireBaseLog.firebaseLog(`${this.logHead ?? ''}6`);
+    FireBaseLog.chatEvent(this.logHead, 'export');
     if (this.messages.length === 0) return;
     let path = '';
     try {

@@ -7,9 +7,9 @@ import {
 import { eventually } from '../../../test/support/wait';
 import { Http, RequestFailure } from '../../http/http';
 import { JsonUserInfo } from '../../http/json_data';
-import { loggedEvents } from '../../platform/analytics';
-import { setServerBaseUrl } from '../../platform/app_settings';
-import { shownToasts } from '../../platform/toast';
+import { loggedEvents } from '../../platform/analytics.node';
+import { setServerBaseUrl } from '../../platform/app_settings.node';
+import { shownToasts } from '../../platform/toast.node';
 import { ChatInfo } from '../../util/chat_info';
 import { UserInfo } from '../../util/user_image_util';
 import { _ChatState, connectingMessage, maxTokenRefreshes } from './ai_chat';

@@ -1,5 +1,5 @@
-import { loggedEvents } from '../../platform/analytics';
-import { FireBaseLog, presetEventCodes } from './firebase_log';
+import { loggedEvents } from '../../platform/analytics.node';
+import { FireBaseLog, chatEvents, presetEventCodes } from './firebase_log';
 
 beforeEach(() => {
   loggedEvents.length = 0;
@@ -41,4 +41,29 @@ test('an empty code is skipped; others are logged in order', () => {
   FireBaseLog.firebaseLog('FL00001');
   FireBaseLog.firebaseLog('0');
   expect(loggedEvents).toEqual(['FL00001', '0']);
+});
+
+describe('chat-screen events', () => {
+  test.each([
+    ['open', 'FL30210'],
+    ['type', 'FL30211'],
+    ['collapse', 'FL30212'],
+    ['expand', 'FL30213'],
+    ['export', 'FL30216'],
+    ['send', 'FL30217'],
+    ['leave', 'FL30218'],
+  ] as const)('%s logs %s under the head FL3021', (event, code) => {
+    FireBaseLog.chatEvent('FL3021', event);
+    expect(loggedEvents).toEqual([code]);
+  });
+
+  test('every event has a digit of its own', () => {
+    expect(new Set(Object.values(chatEvents)).size).toBe(Object.keys(chatEvents).length);
+  });
+
+  test('an empty head logs the bare digit; an unknown head logs nothing', () => {
+    FireBaseLog.chatEvent('', 'send');
+    FireBaseLog.chatEvent(undefined, 'send');
+    expect(loggedEvents).toEqual(['7']);
+  });
 });

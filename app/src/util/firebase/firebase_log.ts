@@ -48,11 +48,30 @@ export const presetEventCodes: readonly (readonly [name: string, code: string])[
   ['Horoscope', 'FL30022'],
 ];
 
+/** What the chat screen logs: each event's digit goes after the conversation's code head. */
+export const chatEvents = {
+  open: '0',
+  type: '1',
+  collapse: '2',
+  expand: '3',
+  export: '6',
+  send: '7',
+  leave: '8',
+} as const;
+
+export type ChatEvent = keyof typeof chatEvents;
+
 export class FireBaseLog {
   /** Logs one analytics event named by the code; empty codes are skipped, nothing is awaited. */
   static firebaseLog(code: string): void {
     if (code === '') return;
     void logAnalyticsEvent(code);
+  }
+
+  /** Logs one chat-screen event under the conversation's head; nothing before the head is known. */
+  static chatEvent(logHead: string | undefined, event: ChatEvent): void {
+    if (logHead === undefined) return;
+    FireBaseLog.firebaseLog(`${logHead}${chatEvents[event]}`);
   }
 
   /** Logs the preset's tap event and returns its code head, or '' for a name not in the table. */
