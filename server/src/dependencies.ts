@@ -26,10 +26,18 @@ export function createModel(settings: Settings): ChatModel {
   });
 }
 
-/** The storage the settings ask for. */
+/** The storage the settings ask for; its caches share `cacheMaxBytes` (SQLite: half for turns). */
 export async function openStorage(settings: Settings, logger: Logger): Promise<Storage> {
-  const storage = settings.databaseUrl
-    ? await openPostgresStorage(settings.databaseUrl, logger)
-    : openSqliteStorage(settings.dataDir);
-  return withCachedLookups(storage);
+  const { cacheMaxBytes } = settings;
+  if (settings.databaseUrl) {
+    return withCachedLookups(
+      await openPostgresStorage(settings.databaseUrl, logger),
+      cacheMaxBytes,
+    );
+  }
+  const turnCacheBytes = Math.floor(cacheMaxBytes / 2);
+  return withCachedLookups(
+    openSqliteStorage(settings.dataDir, { turnCacheBytes }),
+    cacheMaxBytes - turnCacheBytes,
+  );
 }

@@ -55,6 +55,7 @@ const schema = z.object({
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
+  CACHE_MAX_BYTES: integer(0, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   MAX_CONVERSATION_TURNS: integer(1, 1_000_000).default(1_000),
   RATE_LIMIT_CHAT_PER_MINUTE: integer(0, 1_000_000_000).default(60),
   RATE_LIMIT_REQUESTS_PER_MINUTE: integer(0, 1_000_000_000).default(1_200),
@@ -105,6 +106,8 @@ export interface Settings {
   /** Which proxies may name the client address (X-Forwarded-For): a hop count or addresses. */
   trustProxy: number | string[] | false;
   bodyLimitBytes: number;
+  /** Memory all in-process caches together may take. */
+  cacheMaxBytes: number;
   webDir: string;
   logLevel: RawSettings['LOG_LEVEL'];
 }
@@ -152,6 +155,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
           ? Number(raw.TRUST_PROXY)
           : raw.TRUST_PROXY.split(','),
     bodyLimitBytes: raw.BODY_LIMIT_BYTES,
+    cacheMaxBytes: raw.CACHE_MAX_BYTES,
     webDir: path.resolve(raw.WEB_DIR),
     logLevel: raw.LOG_LEVEL,
   };

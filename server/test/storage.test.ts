@@ -103,6 +103,35 @@ test('cached lookups see what another process wrote after a miss', async () => {
   }
 });
 
+test('a conversation is served from the cache to its owner only; strangers and missing ids alike reach the store', async () => {
+  const inner = openSqliteStorage(freshDir());
+  const lookups: string[] = [];
+  const counted = {
+    ...inner,
+    findConversation: (id: string) => {
+      lookups.push(id);
+      return inner.findConversation(id);
+    },
+  };
+  const cached = withCachedLookups(counted);
+  try {
+    await cached.createUser({ id: 'owner', name: 'n', avatar: '', createdAt: 1 });
+    await cached.openConversation(
+      { id: 'c', userId: 'owner', openingPrompt: 'p' },
+      { question: null, answer: 'a' },
+      1,
+    );
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await cached.findConversation('c', 'owner'))?.userId, 'owner');
+      assert.equal((await cached.findConversation('c', 'stranger'))?.userId, 'owner');
+      assert.equal(await cached.findConversation('missing', 'stranger'), undefined);
+    }
+    assert.deepEqual(lookups.sort(), ['c', 'c', 'c', 'missing', 'missing', 'missing']);
+  } finally {
+    await cached.close();
+  }
+});
+
 test('SQLite: data survives reopening, and a newer schema is refused', async () => {
   const dir = path.join(freshDir(), 'not', 'yet', 'there');
   const first = openSqliteStorage(dir);

@@ -5,7 +5,8 @@ import { TurnCache } from '../src/storage/turn_cache.ts';
 const turn = (seq: number, text = 'x') => ({ seq, question: text, answer: text });
 
 test('the turn cache answers only what it knows exactly, and stays within its size', () => {
-  const cache = new TurnCache(100);
+  // Room for the five one-letter turns below, or for three of them and one 46-letter turn.
+  const cache = new TurnCache(1_000);
   cache.put('partial', [turn(9), turn(8)], false);
   assert.deepEqual(cache.get('partial', 2), [turn(9), turn(8)]);
   assert.equal(cache.get('partial', 3), undefined, 'older turns it never saw');
@@ -26,7 +27,7 @@ test('the turn cache answers only what it knows exactly, and stays within its si
   assert.equal(cache.get('partial', 1), undefined);
   assert.ok(cache.get('whole', 1) && cache.get('big', 1));
 
-  cache.put('huge', [turn(1, 'z'.repeat(200))], true);
+  cache.put('huge', [turn(1, 'z'.repeat(300))], true);
   assert.equal(cache.get('huge', 1), undefined, 'an entry larger than the cache is not kept');
   cache.clear();
   assert.equal(cache.get('whole', 1), undefined);

@@ -26,7 +26,9 @@ function httpErrorFor(error: ModelError): HttpError {
     const retryAfterMs = error.options.retryAfterMs;
     return new HttpError(503, {
       detail: error.message,
-      ...(retryAfterMs === undefined ? {} : { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) }),
+      ...(retryAfterMs === undefined
+        ? {}
+        : { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) }),
     });
   }
   return new HttpError(502, { detail: error.message });
@@ -60,7 +62,7 @@ export function createChatService(deps: {
         return { answer, contentId: conversation.id };
       }
       const conversation = isIssuedId(contentId)
-        ? await storage.findConversation(contentId)
+        ? await storage.findConversation(contentId, userId)
         : undefined;
       // Someone else's conversation is answered exactly like one that does not exist.
       if (!conversation || conversation.userId !== userId) throw new HttpError(404);

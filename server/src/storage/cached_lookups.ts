@@ -1,37 +1,31 @@
+import { ByteLru, entryOverheadBytes, stringBytes } from './byte_lru.ts';
 import type { ConversationRecord, Storage, TokenRecord } from './storage.ts';
 
-/** A bounded map that forgets the least recently used entry first. */
-class LruMap<K, V> {
-  private readonly entries = new Map<K, V>();
-
-  constructor(private readonly capacity: number) {}
-
-  get(key: K): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: K, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.capacity) {
-      this.entries.delete(this.entries.keys().next().value as K);
-    }
-  }
-}
-
 /**
- * Remembers token and conversation lookups. Both records never change once written (a token's
- * expiry is checked by the caller), so the copies stay right even when other processes write.
- * Misses are not remembered: a guessed id must not fill the cache.
+ * Remembers token and conversation lookups within `maxBytes` (a quarter for tokens, the rest for
+ * conversations, whose opening prompts can be long). Both records never change once written (a
+ * token's expiry is checked by the caller), so the copies stay right even when other processes
+ * write. Misses are not remembered: a guessed id must not push out real entries.
+ *
+ * A conversation is remembered for its owner only: anyone else asking for it takes the same
+ * path to the database as someone asking for an id that does not exist, so the time taken
+ * tells nothing.
  */
-export function withCachedLookups(storage: Storage, capacity = 50_000): Storage {
-  const tokens = new LruMap<string, TokenRecord>(capacity);
-  const conversations = new LruMap<string, ConversationRecord>(capacity);
+export function withCachedLookups(storage: Storage, maxBytes = 32 * 1024 * 1024): Storage {
+  const tokens = new ByteLru<TokenRecord>(
+    Math.floor(maxBytes / 4),
+    (hash, token) => entryOverheadBytes + stringBytes(hash) + stringBytes(token.userId),
+  );
+  const conversations = new ByteLru<ConversationRecord>(
+    maxBytes - Math.floor(maxBytes / 4),
+    (key, conversation) =>
+      entryOverheadBytes +
+      stringBytes(key) +
+      stringBytes(conversation.id) +
+      stringBytes(conversation.userId) +
+      stringBytes(conversation.openingPrompt),
+  );
+  const ownKey = (userId: string, id: string) => `${userId}\n${id}`;
   return {
     ...storage,
     kind: storage.kind,
@@ -42,16 +36,18 @@ export function withCachedLookups(storage: Storage, capacity = 50_000): Storage 
       if (found) tokens.set(tokenHash, found);
       return found;
     },
-    async findConversation(id) {
-      const cached = conversations.get(id);
-      if (cached) return cached;
+    async findConversation(id, askedBy) {
+      if (askedBy !== undefined) {
+        const cached = conversations.get(ownKey(askedBy, id));
+        if (cached) return cached;
+      }
       const found = await storage.findConversation(id);
-      if (found) conversations.set(id, found);
+      if (found && found.userId === askedBy) conversations.set(ownKey(askedBy, id), found);
       return found;
     },
     async openConversation(conversation, opening, now) {
       await storage.openConversation(conversation, opening, now);
-      conversations.set(conversation.id, { ...conversation });
+      conversations.set(ownKey(conversation.userId, conversation.id), { ...conversation });
     },
   };
 }

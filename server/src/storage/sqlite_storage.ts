@@ -55,8 +55,14 @@ interface ConversationRow {
   opening_prompt: string;
 }
 
-/** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
-export function openSqliteStorage(dataDir: string): Storage {
+/**
+ * Opens (creating and migrating when needed) the SQLite database in `dataDir`; recent turns are
+ * kept in memory up to `turnCacheBytes`.
+ */
+export function openSqliteStorage(
+  dataDir: string,
+  options: { turnCacheBytes?: number } = {},
+): Storage {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, sqliteFileName));
   db.pragma('journal_mode = WAL');
@@ -69,7 +75,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   migrate(db);
   // Recent turns are kept in memory; PRAGMA data_version tells when another connection (another
   // process, say) has written the file, and then the copies are dropped.
-  const turnCache = new TurnCache(8_000_000);
+  const turnCache = new TurnCache(options.turnCacheBytes ?? 16 * 1024 * 1024);
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
   const batch = createWriteBatch(db, { onRollback: () => turnCache.clear() });

@@ -54,8 +54,11 @@ export interface Storage {
   /** The owner and expiry of a token hash, expired or not. */
   findToken(tokenHash: string): Promise<TokenRecord | undefined>;
 
-  /** The conversation with this id, if any, whoever owns it. */
-  findConversation(id: string): Promise<ConversationRecord | undefined>;
+  /**
+   * The conversation with this id, if any, whoever owns it. `askedBy` names the user asking, so
+   * that a cache in front may keep conversations for their owners alone.
+   */
+  findConversation(id: string, askedBy?: string): Promise<ConversationRecord | undefined>;
 
   /** Up to `limit` of the conversation's latest turns, newest first. */
   recentTurns(conversationId: string, limit: number): Promise<StoredTurn[]>;

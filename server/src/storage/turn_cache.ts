@@ -1,3 +1,4 @@
+import { entryOverheadBytes, stringBytes } from './byte_lru.ts';
 import type { StoredTurn } from './storage.ts';
 
 interface Entry {
@@ -5,20 +6,21 @@ interface Entry {
   turns: StoredTurn[];
   /** Whether `turns` holds every turn of the conversation, not just the latest ones. */
   complete: boolean;
-  chars: number;
+  bytes: number;
 }
 
-const charsOf = (turn: StoredTurn) => (turn.question?.length ?? 0) + turn.answer.length;
+const bytesOf = (turn: StoredTurn) =>
+  entryOverheadBytes + stringBytes(turn.question ?? '') + stringBytes(turn.answer);
 
 /**
- * The latest turns of recently used conversations, bounded by their total length, least
+ * The latest turns of recently used conversations, bounded by the memory they take, least
  * recently used dropped first. Whoever holds it must clear it when others write the store.
  */
 export class TurnCache {
   private readonly entries = new Map<string, Entry>();
-  private chars = 0;
+  private bytes = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   /** Up to `limit` latest turns, newest first, when the cache can tell them exactly. */
   get(conversationId: string, limit: number): StoredTurn[] | undefined {
@@ -32,9 +34,9 @@ export class TurnCache {
   /** Remembers a conversation's latest turns, newest first, as read from the store. */
   put(conversationId: string, turns: readonly StoredTurn[], complete: boolean): void {
     this.drop(conversationId);
-    const entry = { turns: [...turns], complete, chars: turns.reduce((n, t) => n + charsOf(t), 0) };
+    const entry = { turns: [...turns], complete, bytes: turns.reduce((n, t) => n + bytesOf(t), 0) };
     this.entries.set(conversationId, entry);
-    this.chars += entry.chars;
+    this.bytes += entry.bytes;
     this.evict();
   }
 
@@ -43,26 +45,26 @@ export class TurnCache {
     const entry = this.entries.get(conversationId);
     if (!entry) return;
     entry.turns.unshift(turn);
-    entry.chars += charsOf(turn);
-    this.chars += charsOf(turn);
+    entry.bytes += bytesOf(turn);
+    this.bytes += bytesOf(turn);
     this.evict();
   }
 
   clear(): void {
     this.entries.clear();
-    this.chars = 0;
+    this.bytes = 0;
   }
 
   private drop(conversationId: string): void {
     const entry = this.entries.get(conversationId);
     if (!entry) return;
     this.entries.delete(conversationId);
-    this.chars -= entry.chars;
+    this.bytes -= entry.bytes;
   }
 
   private evict(): void {
     for (const id of this.entries.keys()) {
-      if (this.chars <= this.maxChars) return;
+      if (this.bytes <= this.maxBytes) return;
       this.drop(id);
     }
   }
