@@ -64,6 +64,7 @@ export const ResultMessage: Record<number, string> = {
   0: 'ok',
   400: 'bad request',
   401: 'unauthorized',
+  403: 'forbidden',
   404: 'not found',
   405: 'method not allowed',
   408: 'request timeout',

@@ -52,13 +52,23 @@ describe('a failing model', () => {
       attempts: 1,
       retryAfter: '5',
     },
+    // A busy model that stays busy through every retry: 503, with its Retry-After when it gave one.
+    {
+      fault: { kind: 'status', status: 429, retryAfter: '0' },
+      status: 503,
+      attempts: 3,
+      retryAfter: '1',
+    },
+    { fault: { kind: 'status', status: 429 }, status: 503, attempts: 3 },
     { fault: { kind: 'drop' }, status: 502, attempts: 3 },
     { fault: { kind: 'dropMidReply' }, status: 502, attempts: 1 },
     { fault: { kind: 'malformed' }, status: 502, attempts: 1 },
   ];
 
   for (const { fault, status, attempts, retryAfter } of faults) {
-    const name = `${fault.kind}${'status' in fault ? ` ${fault.status}` : ''}`;
+    const name = `${fault.kind}${'status' in fault ? ` ${fault.status}` : ''}${
+      'retryAfter' in fault ? ` Retry-After ${fault.retryAfter}` : ''
+    }`;
     test(`${name}: ${status} with the envelope in time, and nothing half-stored`, async () => {
       const { token } = await client.signUp();
       stub.setFault(undefined);

@@ -111,6 +111,12 @@ describe('serving the web build', () => {
     }
   });
 
+  test('a path the file layer refuses gets 403 with the envelope that says so', async () => {
+    const reply = await call(server.url, '/index%00.html');
+    assert.equal(reply.status, 403);
+    assert.deepEqual(reply.json, { code: 403, message: 'forbidden', data: {} });
+  });
+
   test('paths outside the build are not served', async () => {
     fs.writeFileSync(path.join(path.dirname(webDir), 'norvel-secret.txt'), 'secret');
     try {

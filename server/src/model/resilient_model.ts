@@ -31,6 +31,20 @@ function countsAgainstModel(error: ModelError): boolean {
 }
 
 /**
+ * A model that said it is busy (429, or any status with Retry-After) is reported `unavailable`
+ * with its Retry-After once no retry is left, so the app hears when to come back.
+ */
+function asBusy(error: ModelError): ModelError {
+  const { status, retryAfterMs } = error.options;
+  if (error.kind !== 'status' || (status !== 429 && retryAfterMs === undefined)) return error;
+  return new ModelError(
+    'unavailable',
+    error.detail,
+    retryAfterMs === undefined ? {} : { retryAfterMs },
+  );
+}
+
+/**
  * Wraps a model with bounded retries (exponential backoff with full jitter, honouring
  * Retry-After) inside the question's deadline, and a circuit breaker that fails fast while
  * the model keeps failing. A busy model whose Retry-After outlasts the deadline is reported
@@ -86,18 +100,10 @@ export function withResilience(model: ChatModel, options: ResilienceOptions): Ch
           record(error);
           failure = error;
         }
-        if (!retryable(failure) || attempt >= options.maxRetries) throw failure;
+        if (!retryable(failure) || attempt >= options.maxRetries) throw asBusy(failure);
         const backoff = random() * Math.min(maxBackoffMs, baseBackoffMs * 2 ** attempt);
         const wait = Math.max(backoff, failure.options.retryAfterMs ?? 0);
-        if (now() + wait >= deadline) {
-          const busy = failure.kind === 'status' && failure.options.retryAfterMs !== undefined;
-          if (busy) {
-            throw new ModelError('unavailable', failure.detail, {
-              retryAfterMs: failure.options.retryAfterMs!,
-            });
-          }
-          throw failure;
-        }
+        if (now() + wait >= deadline) throw asBusy(failure);
         await new Promise((resolve) => setTimeout(resolve, wait));
       }
     },
