@@ -346,6 +346,11 @@ function catalogue(): Picture[] {
   });
   pictures.push(
     glyph('chat_icon_back.png', 'chevron-left', palette.white, { strokeWidth: 2.25 }),
+    // Shown at 20 px beside a bubble.
+    glyph('bubble_icon_copy.png', 'copy', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_share.png', 'share', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_speak.png', 'volume', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_stop.png', 'player-stop', palette.white, { size: 40, inset: 2 }),
     glyph('chat_icon_down.png', 'download', palette.white),
     glyph('message_btn_sendnor.png', 'send', palette.backdrop, { variant: 'filled', inset: 8 }),
     glyph('message_icon_close.png', 'circle-x', palette.muted, {

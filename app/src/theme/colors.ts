@@ -7,5 +7,14 @@ export const colors = {
   avatarBackdrop: '#172139',
   inputBox: '#213454',
   text: '#FFFFFF',
+  // Dark text on the light teal bubble: white there fails contrast (1.6:1); this gives 12:1.
+  userBubbleText: '#0C0D21',
   hint: 'rgba(255,255,255,0.5)',
+  // Each of these keeps at least 4.5:1 with the AI bubble or the code panel it sits on.
+  link: '#CFEFFF',
+  codePanel: '#172139',
+  inlineCode: 'rgba(12,13,33,0.45)',
+  quoteBar: '#9FB4DA',
+  tableLine: 'rgba(255,255,255,0.35)',
+  focusRing: '#FFD166',
 } as const;

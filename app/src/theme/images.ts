@@ -2,6 +2,10 @@
 
 /** Every bundled picture, keyed by the "images/…" path the screens use. */
 export const imageAssets: Record<string, number> = {
+  'images/bubble_icon_copy.png': require('../../assets/images/bubble_icon_copy.png'),
+  'images/bubble_icon_share.png': require('../../assets/images/bubble_icon_share.png'),
+  'images/bubble_icon_speak.png': require('../../assets/images/bubble_icon_speak.png'),
+  'images/bubble_icon_stop.png': require('../../assets/images/bubble_icon_stop.png'),
   'images/chat_icon_back.png': require('../../assets/images/chat_icon_back.png'),
   'images/chat_icon_down.png': require('../../assets/images/chat_icon_down.png'),
   'images/chat_img_not.png': require('../../assets/images/chat_img_not.png'),

@@ -1,0 +1,54 @@
+import { Platform, StyleSheet } from 'react-native';
+
+import { colors } from '../../theme/colors';
+
+export const monospace = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+});
+
+export const headingSizes = [20, 18, 16.5, 15, 15, 15];
+
+export const markdownStyles = StyleSheet.create({
+  body: { gap: 8 },
+  text: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  strong: { fontWeight: '700' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  inlineCode: {
+    fontFamily: monospace,
+    fontSize: 14,
+    backgroundColor: colors.inlineCode,
+  },
+  link: { color: colors.link, textDecorationLine: 'underline' },
+  heading: { color: colors.text, fontWeight: '700' },
+  quote: { borderLeftWidth: 3, borderLeftColor: colors.quoteBar, paddingLeft: 10, gap: 8 },
+  listItem: { flexDirection: 'row' },
+  listMarker: { minWidth: 22, paddingRight: 4, textAlign: 'right' },
+  listBody: { flex: 1, gap: 4 },
+  table: { borderWidth: 1, borderColor: colors.tableLine, borderRadius: 4 },
+  tableRow: { flexDirection: 'row' },
+  tableRowDivided: { borderTopWidth: 1, borderTopColor: colors.tableLine },
+  tableCell: { flex: 1, paddingHorizontal: 6, paddingVertical: 4 },
+  rule: { height: 1, backgroundColor: colors.tableLine, marginVertical: 4 },
+  codePanel: { backgroundColor: colors.codePanel, borderRadius: 8, overflow: 'hidden' },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.tableLine,
+  },
+  codeLanguage: { color: colors.text, fontSize: 12.5, flexShrink: 1 },
+  copyButton: {
+    minHeight: 44,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  copyLabel: { color: colors.text, fontSize: 13, fontWeight: '600' },
+  code: { color: colors.text, fontFamily: monospace, fontSize: 13.5, lineHeight: 19, padding: 10 },
+});

@@ -1,0 +1,180 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard';
+import { launcherCalls, launcherStandIn } from '../../platform/launcher';
+import { shownToasts } from '../../platform/toast';
+import { MarkdownView } from './markdown_view';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+beforeEach(() => {
+  clipboardStandIn.reset();
+  launcherStandIn.reset();
+  shownToasts.length = 0;
+});
+
+/** The words of each outermost text element, in reading order. */
+function shownTexts(): string[] {
+  const words = (node: ReactTestInstance | string): string =>
+    typeof node === 'string' ? node : node.children.map(words).join('');
+  const outermost = (node: ReactTestInstance, inText: boolean): ReactTestInstance[] => {
+    const isText = node.type === 'Text';
+    if (isText && !inText) return [node];
+    return node.children.flatMap((child: ReactTestInstance | string) =>
+      typeof child === 'string' ? [] : outermost(child, inText || isText),
+    );
+  };
+  return outermost(screen.UNSAFE_root, false).map(words);
+}
+
+// The renderer's own node behind a host element: the same object for as long as React keeps the
+// element, a new one when it was replaced.
+function hostElement(element: ReactTestInstance): unknown {
+  return (element as unknown as { _fiber: { stateNode: unknown } })._fiber.stateNode;
+}
+
+function styleOf(text: string) {
+  return StyleSheet.flatten(screen.getByText(text).props.style) ?? {};
+}
+
+describe('each markdown feature is drawn without its marks', () => {
+  test.each([
+    ['bold', 'a **strong** word', 'strong', { fontWeight: '700' }],
+    ['italics', 'a *soft* word', 'soft', { fontStyle: 'italic' }],
+    ['italics with underscores', 'a _soft_ word', 'soft', { fontStyle: 'italic' }],
+    ['strike-through', 'a ~~gone~~ word', 'gone', { textDecorationLine: 'line-through' }],
+    ['inline code', 'run `npm test` now', 'npm test', { fontFamily: expect.any(String) }],
+    ['heading', '## Steps', 'Steps', { fontWeight: '700', fontSize: 18 }],
+    [
+      'link',
+      'see [the docs](https://example.org)',
+      'the docs',
+      { textDecorationLine: 'underline' },
+    ],
+  ])('%s', (_, source, shown, style) => {
+    render(<MarkdownView text={source} />);
+    expect(styleOf(shown)).toMatchObject(style);
+    expect(screen.queryByText(/\*|`|~~|##|\]\(/)).toBeNull();
+  });
+
+  test.each([
+    ['bulleted list', '- apples\n- pears', ['•', 'apples', '•', 'pears']],
+    ['numbered list', '1. first\n2. second', ['1.', 'first', '2.', 'second']],
+    ['block quote', '> wise words', ['wise words']],
+    ['table', '| Name | Age |\n|:--|--:|\n| Ann | 31 |', ['Name', 'Age', 'Ann', '31']],
+    [
+      'raw HTML shown as text',
+      '<b>hi</b> <script>alert(1)</script>',
+      ['<b>hi</b> <script>alert(1)</script>'],
+    ],
+    ['block HTML shown as text', '<div onclick="x()">box</div>', ['<div onclick="x()">box</div>']],
+    [
+      'an image shows its words, nothing is fetched',
+      '![a cat](https://example.org/c.png)',
+      ['a cat'],
+    ],
+  ])('%s', (_, source, texts) => {
+    render(<MarkdownView text={source} />);
+    expect(shownTexts()).toEqual(texts);
+    expect(
+      screen.UNSAFE_root.findAll((node: ReactTestInstance) => node.props.role === 'link'),
+    ).toHaveLength(0);
+  });
+
+  test('a table cell keeps its column alignment', () => {
+    render(<MarkdownView text={'| Name | Age |\n|:--|--:|\n| Ann | 31 |'} />);
+    expect(styleOf('31')).toMatchObject({ textAlign: 'right' });
+    expect(styleOf('Ann')).toMatchObject({ textAlign: 'left' });
+  });
+});
+
+describe('links', () => {
+  test.each([
+    ['https://example.org/page', 'https://example.org/page'],
+    ['mailto:help@example.org', 'mailto:help@example.org'],
+  ])('[go](%s) opens %s outside the app', (href, opened) => {
+    render(<MarkdownView text={`[go](${href})`} />);
+    fireEvent.press(screen.getByRole('link', { name: 'go' }));
+    expect(launcherCalls).toEqual([{ kind: 'launchUrl', url: opened }]);
+  });
+
+  test.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///etc/hosts'])(
+    'a link to %s keeps its words but is no link',
+    (href) => {
+      render(<MarkdownView text={`[press me](${href})`} />);
+      expect(screen.getByText('press me')).toBeTruthy();
+      expect(screen.queryByRole('link')).toBeNull();
+      expect(launcherCalls).toEqual([]);
+    },
+  );
+});
+
+describe('code blocks', () => {
+  const answer = 'Here:\n\n```ts\nconst a = 1;\nconsole.log(`${a}`);\n```\n\nDone.';
+
+  test('are monospaced, name their language and copy exactly the code', async () => {
+    render(<MarkdownView text={answer} />);
+    expect(screen.getByText('ts')).toBeTruthy();
+    expect(styleOf('const a = 1;\nconsole.log(`${a}`);')).toMatchObject({
+      fontFamily: expect.any(String),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Copy code' }));
+    await screen.findByText('Done.');
+    expect(clipboardWrites).toEqual(['const a = 1;\nconsole.log(`${a}`);']);
+    expect(shownToasts).toEqual(['Code copied']);
+  });
+
+  test('a refused copy says so instead of pretending', async () => {
+    clipboardStandIn.failing = true;
+    render(<MarkdownView text={'```\nx\n```'} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy code' }));
+    await Promise.resolve();
+    expect(clipboardWrites).toEqual([]);
+    expect(shownToasts).toEqual(['Could not copy. Select the text to copy it instead.']);
+  });
+
+  test('a fence without a language is labelled as code', () => {
+    render(<MarkdownView text={'```\nx\n```'} />);
+    expect(screen.getByText('code')).toBeTruthy();
+  });
+});
+
+describe('a streamed answer', () => {
+  const full = [
+    '# Title',
+    'Some **bold** words.',
+    '- one\n- two\n- three',
+    '```js\nconst x = 1;\nconst y = 2;\n```',
+    'The end.',
+  ].join('\n\n');
+  const pieces = Array.from({ length: Math.ceil(full.length / 7) }, (_, i) =>
+    full.slice(0, (i + 1) * 7),
+  );
+
+  test('renders every half-written state without failing, an open fence as code', () => {
+    const { rerender } = render(<MarkdownView text="" />);
+    for (const piece of pieces) rerender(<MarkdownView text={piece} />);
+    rerender(<MarkdownView text={'# Title\n\n```js\nconst x'} />);
+    expect(screen.getByText('const x')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+  });
+
+  test('keeps the elements of finished blocks while later ones grow', () => {
+    const { rerender } = render(<MarkdownView text="" />);
+    const seen = new Map<string, unknown>();
+    for (const piece of pieces) {
+      rerender(<MarkdownView text={piece} />);
+      for (const words of ['Title', 'bold', 'one', 'two']) {
+        const shown = screen.queryByText(words);
+        if (!shown) continue;
+        if (!piece.includes('```')) {
+          seen.set(words, seen.get(words) ?? hostElement(shown));
+          continue;
+        }
+        expect(hostElement(shown)).toBe(seen.get(words));
+      }
+    }
+    expect(seen.size).toBe(4);
+  });
+});

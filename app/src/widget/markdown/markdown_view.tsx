@@ -1,0 +1,173 @@
+import { memo, useMemo } from 'react';
+import { Platform, Text, type TextStyle, View } from 'react-native';
+
+import { openAnswerLink } from '../../util/message_actions';
+import { safeLinkTarget } from '../../util/safe_link';
+import { CodeBlock } from './code_block';
+import { type Block, type Inline, parseMarkdown, type TableAlign } from './markdown_blocks';
+import { headingSizes, markdownStyles as styles } from './markdown_styles';
+
+/**
+ * An answer's markdown drawn as themed text. Blocks are keyed by their place, and a block whose
+ * source did not change is not drawn again, so a streamed answer only ever grows at its end.
+ */
+export function MarkdownView({
+  text,
+  selectable = Platform.OS === 'web',
+  textStyle,
+}: {
+  text: string;
+  /** Whether the words can be selected (the web; devices copy through the bubble's menu). */
+  selectable?: boolean;
+  /** Colours and sizes of the running text, for bubbles of another look. */
+  textStyle?: TextStyle;
+}) {
+  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  return (
+    <View style={styles.body}>
+      {blocks.map((block, i) => (
+        <BlockView
+          key={`${i}-${block.kind}`}
+          block={block}
+          selectable={selectable}
+          textStyle={textStyle}
+        />
+      ))}
+    </View>
+  );
+}
+
+interface BlockProps {
+  block: Block;
+  selectable: boolean;
+  textStyle?: TextStyle;
+}
+
+const BlockView = memo(
+  function BlockView({ block, selectable, textStyle }: BlockProps) {
+    const text = [styles.text, textStyle];
+    switch (block.kind) {
+      case 'paragraph':
+        return (
+          <Text selectable={selectable} style={text}>
+            <Inlines parts={block.inlines} />
+          </Text>
+        );
+      case 'heading': {
+        const fontSize = headingSizes[block.depth - 1] ?? 15;
+        return (
+          <Text
+            role="heading"
+            aria-level={block.depth}
+            selectable={selectable}
+            style={[text, styles.heading, { fontSize, lineHeight: fontSize * 1.35 }]}
+          >
+            <Inlines parts={block.inlines} />
+          </Text>
+        );
+      }
+      case 'code':
+        return <CodeBlock language={block.language} code={block.code} selectable={selectable} />;
+      case 'quote':
+        return (
+          <View style={styles.quote}>
+            <Blocks blocks={block.blocks} selectable={selectable} textStyle={textStyle} />
+          </View>
+        );
+      case 'list':
+        return (
+          <View role="list">
+            {block.items.map((item, i) => (
+              <View key={i} role="listitem" style={styles.listItem}>
+                <Text style={[text, styles.listMarker]} aria-hidden>
+                  {listMarker(block.ordered, block.start + i, item.checked)}
+                </Text>
+                <View style={styles.listBody}>
+                  <Blocks blocks={item.blocks} selectable={selectable} textStyle={textStyle} />
+                </View>
+              </View>
+            ))}
+          </View>
+        );
+      case 'table':
+        return (
+          <View role="table" style={styles.table}>
+            {[block.header, ...block.rows].map((row, r) => (
+              <View key={r} role="row" style={[styles.tableRow, r > 0 && styles.tableRowDivided]}>
+                {row.map((cell, c) => (
+                  <View key={c} role={r === 0 ? 'columnheader' : 'cell'} style={styles.tableCell}>
+                    <Text
+                      selectable={selectable}
+                      style={[text, r === 0 && styles.strong, cellAlign(block.align[c])]}
+                    >
+                      <Inlines parts={cell} />
+                    </Text>
+                  </View>
+                ))}
+              </View>
+            ))}
+          </View>
+        );
+      case 'rule':
+        return <View style={styles.rule} />;
+    }
+  },
+  (before, after) =>
+    before.block.raw === after.block.raw &&
+    before.selectable === after.selectable &&
+    before.textStyle === after.textStyle,
+);
+
+function Blocks({ blocks, ...rest }: { blocks: Block[] } & Omit<BlockProps, 'block'>) {
+  return blocks.map((block, i) => <BlockView key={`${i}-${block.kind}`} block={block} {...rest} />);
+}
+
+function listMarker(ordered: boolean, n: number, checked: boolean | undefined): string {
+  if (checked !== undefined) return checked ? '☑' : '☐';
+  return ordered ? `${n}.` : '•';
+}
+
+function cellAlign(align: TableAlign | undefined): TextStyle | undefined {
+  return align ? { textAlign: align } : undefined;
+}
+
+function Inlines({ parts }: { parts: Inline[] }) {
+  return parts.map((part, i) => <InlineView key={i} part={part} />);
+}
+
+function InlineView({ part }: { part: Inline }) {
+  switch (part.kind) {
+    case 'text':
+      return part.text;
+    case 'break':
+      return '\n';
+    case 'code':
+      return <Text style={styles.inlineCode}>{part.text}</Text>;
+    case 'strong':
+    case 'em':
+    case 'del':
+      return (
+        <Text style={styles[part.kind]}>
+          <Inlines parts={part.children} />
+        </Text>
+      );
+    case 'link':
+      return <LinkText href={part.href} parts={part.children} />;
+  }
+}
+
+function LinkText({ href, parts }: { href: string; parts: Inline[] }) {
+  const target = safeLinkTarget(href);
+  // A refused address keeps its words but is not a link.
+  if (target === null) return <Inlines parts={parts} />;
+  const opening =
+    Platform.OS === 'web'
+      ? // A real anchor: the browser opens it in a new tab, and keyboards and menus treat it as a link.
+        { href: target, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } }
+      : { onPress: () => void openAnswerLink(target) };
+  return (
+    <Text role="link" style={styles.link} {...opening}>
+      <Inlines parts={parts} />
+    </Text>
+  );
+}
