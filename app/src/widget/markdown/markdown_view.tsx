@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
-import { Platform, Text, type TextStyle, View } from 'react-native';
+import { Text, type TextStyle, View } from 'react-native';
 
+import { runningPlatform } from '../../platform/running_platform';
 import { openAnswerLink } from '../../util/message_actions';
 import { safeLinkTarget } from '../../util/safe_link';
 import { CodeBlock } from './code_block';
@@ -13,7 +14,7 @@ import { headingSizes, markdownStyles as styles } from './markdown_styles';
  */
 export function MarkdownView({
   text,
-  selectable = Platform.OS === 'web',
+  selectable = runningPlatform() === 'web',
   textStyle,
 }: {
   text: string;
@@ -161,7 +162,7 @@ function LinkText({ href, parts }: { href: string; parts: Inline[] }) {
   // A refused address keeps its words but is not a link.
   if (target === null) return <Inlines parts={parts} />;
   const opening =
-    Platform.OS === 'web'
+    runningPlatform() === 'web'
       ? // A real anchor: the browser opens it in a new tab, and keyboards and menus treat it as a link.
         { href: target, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } }
       : { onPress: () => void openAnswerLink(target) };
