@@ -67,6 +67,27 @@ describe('rate limits', () => {
     }
   });
 
+  test('a /user/new refused by the address limit does not spend the new-user budget', async () => {
+    const server = await startTestServer({
+      env: { RATE_LIMIT_REQUESTS_PER_MINUTE: '2', RATE_LIMIT_NEW_USERS_PER_HOUR: '3' },
+    });
+    try {
+      const statuses = async (path: string, times: number) => {
+        const seen: number[] = [];
+        for (let i = 0; i < times; i++) seen.push((await call(server.url, path)).status);
+        return seen;
+      };
+      assert.deepEqual(await statuses('/user/info?userId=x', 2), [404, 404]);
+      assert.deepEqual(await statuses('/user/new', 3), [429, 429, 429]);
+      server.advanceClock(60_000);
+      assert.deepEqual(await statuses('/user/new', 2), [200, 200]);
+      server.advanceClock(60_000);
+      assert.deepEqual(await statuses('/user/new', 2), [200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the forwarded client address is used only behind a trusted proxy', async () => {
     const request = (url: string, forwardedFor: string) =>
       call(url, '/user/new', { headers: { 'x-forwarded-for': forwardedFor } });

@@ -59,3 +59,42 @@ test(
     }
   },
 );
+
+test(
+  'a 1,000-question burst on two processes admits no more than the per-user limit',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    const stub = await startStubModel({ record: false });
+    const limit = 60;
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: String(limit),
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const clients = servers.map((server) => appClient(server.url));
+      const { token } = await clients[0]!.signUp();
+      // The limit's window is the clock minute: a burst across its end would meet two budgets.
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+      const replies = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => clients[i % 2]!.ask(token, { content: `q${i}` })),
+      );
+      const statuses = new Map<number, number>();
+      for (const reply of replies)
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      const admitted = statuses.get(200) ?? 0;
+      assert.deepEqual([...statuses.keys()].sort(), [200, 429], JSON.stringify([...statuses]));
+      assert.ok(admitted <= limit && admitted >= limit - 6, `${admitted} admitted`);
+      assert.equal(stub.count(), admitted, 'refused questions never reached the model');
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+      await stub.close();
+      await db.drop();
+    }
+  },
+);

@@ -2,59 +2,132 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { pino } from 'pino';
 import { HttpError } from '../src/http/envelope.ts';
-import { createRateLimiter, type RateRule } from '../src/limits/rate_limiter.ts';
+import { createRateLimiter, type RateLimiter, type RateRule } from '../src/limits/rate_limiter.ts';
+import { openPostgresStorage } from '../src/storage/postgres_storage.ts';
 import { openSqliteStorage, sqliteFileName } from '../src/storage/sqlite_storage.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
 import { tempDir } from './support/test_server.ts';
 
 const rule: RateRule = { name: 'chat', limit: 100, windowMs: 60_000 };
+const clock = () => 120_000;
 
-test('two processes share one limit: bulk counting far from it, exact counting near it', async () => {
-  const dir = tempDir('limits');
-  const [first, second] = [openSqliteStorage(dir), openSqliteStorage(dir)];
-  const clock = () => 120_000;
-  const syncIntervalMs = 50;
-  const a = createRateLimiter(first, clock, { syncIntervalMs });
-  const b = createRateLimiter(second, clock, { syncIntervalMs });
-  const allowed = async (limiter: typeof a) => {
-    try {
-      await limiter.hit([[rule, 'user-1']]);
-      return true;
-    } catch (error) {
-      assert.ok(error instanceof HttpError && error.statusCode === 429);
-      assert.equal(error.retryAfterSeconds, 60);
-      return false;
-    }
-  };
+/** Whether the limiter admitted the hits; a refusal must be a 429 until the window's end. */
+async function admitted(
+  limiter: RateLimiter,
+  hits: readonly (readonly [RateRule, string])[],
+): Promise<boolean> {
   try {
-    for (let i = 0; i < 60; i++) assert.ok(await allowed(a));
-    await a.sync();
+    await limiter.hit(hits);
+    return true;
+  } catch (error) {
+    assert.ok(error instanceof HttpError && error.statusCode === 429, String(error));
+    assert.equal(error.retryAfterSeconds, 60);
+    return false;
+  }
+}
+
+const dirs: string[] = [];
+const databases: { drop(): Promise<void> }[] = [];
+after(async () => {
+  dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+  await Promise.all(databases.map((db) => db.drop()));
+});
+
+const stores: { name: string; skip: string | false; open: () => Promise<[Storage, Storage]> }[] = [
+  {
+    name: 'SQLite, two connections to one file',
+    skip: false,
+    open: async () => {
+      const dir = tempDir('limits');
+      dirs.push(dir);
+      return [openSqliteStorage(dir), openSqliteStorage(dir)];
+    },
+  },
+  {
+    name: 'PostgreSQL, two pools on one database',
+    skip: skipWithoutPostgres,
+    open: async () => {
+      const db = await freshDatabase();
+      databases.push(db);
+      const silent = pino({ level: 'silent' });
+      return [await openPostgresStorage(db.url, silent), await openPostgresStorage(db.url, silent)];
+    },
+  },
+];
+
+for (const store of stores) {
+  test(
+    `${store.name}: bursts on two limiters never admit more than the limit`,
+    { skip: store.skip },
+    async () => {
+      const [first, second] = await store.open();
+      const a = createRateLimiter(first, clock);
+      const b = createRateLimiter(second, clock);
+      try {
+        // Shapes of burst: all at once, alternating; in waves; one side first, then the other.
+        const user = (n: number) => [[rule, `user-${n}`]] as const;
+        const simultaneous = await Promise.all(
+          Array.from({ length: 1000 }, (_, i) => admitted(i % 2 ? a : b, user(1))),
+        );
+        const waves: boolean[] = [];
+        for (let wave = 0; wave < 20; wave++) {
+          waves.push(
+            ...(await Promise.all(
+              Array.from({ length: 15 }, (_, i) => admitted((wave + i) % 3 ? a : b, user(2))),
+            )),
+          );
+        }
+        const sequential: boolean[] = [];
+        for (let i = 0; i < 130; i++) sequential.push(await admitted(i < 40 ? a : b, user(3)));
+
+        for (const [shape, outcomes] of Object.entries({ simultaneous, waves, sequential })) {
+          const count = outcomes.filter(Boolean).length;
+          // Spare grants a limiter took ahead may go unused: at most a twentieth of the limit each.
+          assert.ok(count <= rule.limit && count >= rule.limit - 10, `${shape}: ${count} admitted`);
+        }
+        let alone = 0;
+        for (let i = 0; i < 130; i++) if (await admitted(a, user(5))) alone++;
+        assert.equal(alone, rule.limit, 'hits on one limiter alone: exact');
+        assert.equal(await admitted(a, user(4)), true, 'another subject has a budget of its own');
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+        await Promise.all([first.close(), second.close()]);
+      }
+    },
+  );
+}
+
+test('a hit refused by one rule leaves the others unspent; subjects are stored hashed', async () => {
+  const dir = tempDir('limits');
+  dirs.push(dir);
+  const storage = openSqliteStorage(dir);
+  const limiter = createRateLimiter(storage, clock);
+  const tight: RateRule = { name: 'new-user', limit: 2, windowMs: 3_600_000 };
+  const both = [
+    [rule, 'address-1'],
+    [tight, 'address-1'],
+  ] as const;
+  try {
+    for (let i = 0; i < 2; i++) assert.equal(await limiter.hit(both), undefined);
+    await assert.rejects(limiter.hit(both), (error: unknown) => {
+      assert.ok(error instanceof HttpError);
+      assert.equal(error.retryAfterSeconds, 3480, 'the refusing rule’s window decides');
+      return true;
+    });
     let more = 0;
-    while (await allowed(b)) more++;
-    assert.equal(more, 40, 'the second process saw the first one’s hits');
-    await b.sync();
-    // Once its copy is older than a sync interval, the first asks the database again.
-    await new Promise((resolve) => setTimeout(resolve, syncIntervalMs + 10));
-    assert.equal(await allowed(a), false, 'and the first now sees the second’s');
-    assert.equal(await allowed(b), false);
-    await a.hit([[rule, 'user-2']]); // another subject: a budget of its own, so no 429
-    await a.sync();
+    while (await admitted(limiter, [[rule, 'address-1']])) more++;
+    assert.equal(more, rule.limit - 2, 'refused hits did not use up the wider rule');
     const stored = new Database(path.join(dir, sqliteFileName), { readonly: true })
-      .prepare('SELECT key, hits FROM rate_counters ORDER BY hits')
-      .all() as { key: string; hits: number }[];
-    assert.deepEqual(
-      stored.map((row) => row.hits),
-      [1, 103],
-      'all hits reached the database, refused ones included',
-    );
-    assert.ok(
-      stored.every((row) => !row.key.includes('user')),
-      'subjects are stored hashed',
-    );
+      .prepare('SELECT key FROM rate_counters')
+      .all() as { key: string }[];
+    assert.equal(stored.length, 2);
+    assert.ok(stored.every((row) => !row.key.includes('address')));
   } finally {
-    await Promise.all([a.close(), b.close()]);
-    await Promise.all([first.close(), second.close()]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await limiter.close();
+    await storage.close();
   }
 });

@@ -34,18 +34,11 @@ export function registerChatRoutes(
     {
       onRequest: async (request) => {
         await admitted();
-        let userId: string;
-        try {
-          userId = await identity.authenticate(request.headers.authorization);
-        } catch (refused) {
-          await limiter.hit([[rules.requestsPerAddress, request.ip]]);
-          throw refused;
-        }
-        // One counting statement for both limits.
-        await limiter.hit([
-          [rules.requestsPerAddress, request.ip],
-          [rules.chatPerUser, userId],
-        ]);
+        // Every request counts against its address, refused ones too; only questions that pass
+        // it count against the user.
+        await limiter.hit([[rules.requestsPerAddress, request.ip]]);
+        const userId = await identity.authenticate(request.headers.authorization);
+        await limiter.hit([[rules.chatPerUser, userId]]);
         request.userId = userId;
       },
     },

@@ -20,11 +20,11 @@ export function registerUserRoutes(
     {
       // HEAD must not create users or issue tokens.
       exposeHeadRoute: false,
-      onRequest: (request) =>
-        limiter.hit([
-          [rules.requestsPerAddress, request.ip],
-          [rules.newUsersPerAddress, request.ip],
-        ]),
+      // A request the address limit refuses does not use up the new-user budget.
+      onRequest: async (request) => {
+        await limiter.hit([[rules.requestsPerAddress, request.ip]]);
+        await limiter.hit([[rules.newUsersPerAddress, request.ip]]);
+      },
     },
     async () => ok<UserNewData>({ userId: await identity.createUser() }),
   );
