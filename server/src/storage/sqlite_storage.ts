@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  defaultCheckpointSettings,
+  leaveCheckpointsToThread,
+  startCheckpointer,
+} from './sqlite_checkpoints.ts';
 import type { ConversationRecord, Storage, StoredTurn, Turn } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
 import { createWriteBatch } from './write_batch.ts';
@@ -64,15 +69,19 @@ export function openSqliteStorage(
   options: { turnCacheBytes?: number } = {},
 ): Storage {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, sqliteFileName));
+  const file = path.join(dataDir, sqliteFileName);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   db.pragma('synchronous = NORMAL');
-  // Fewer, larger checkpoints: hot pages are copied back once per checkpoint, not per commit.
-  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  leaveCheckpointsToThread(db, defaultCheckpointSettings.walLimitBytes);
+  const checkpointer = startCheckpointer({ file, ...defaultCheckpointSettings }, () => {
+    // Checkpoints on commit stall requests, but a log that grows without end is worse.
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
   // Recent turns are kept in memory; PRAGMA data_version tells when another connection (another
   // process, say) has written the file, and then the copies are dropped.
   const turnCache = new TurnCache(options.turnCacheBytes ?? 16 * 1024 * 1024);
@@ -201,6 +210,7 @@ export function openSqliteStorage(
     },
     async close() {
       batch.drain();
+      await checkpointer.close();
       db.close();
     },
   };

@@ -1,0 +1,85 @@
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+
+export interface CheckpointSettings {
+  /** The database file. */
+  file: string;
+  /** How often the thread looks at the log. */
+  pollMs: number;
+  /** Least time between two checkpoints while the log stays under its limit. */
+  intervalMs: number;
+  /** Size of the log past which it is checkpointed at once and made to start over. */
+  walLimitBytes: number;
+  /** Time without writes after which the log is emptied and truncated. */
+  idleMs: number;
+  /** How long a checkpoint that holds writers back waits for them before trying later. */
+  blockingWaitMs: number;
+}
+
+export const defaultCheckpointSettings: Omit<CheckpointSettings, 'file'> = {
+  pollMs: 25,
+  intervalMs: 200,
+  walLimitBytes: 32 * 1024 * 1024,
+  idleMs: 1_000,
+  blockingWaitMs: 50,
+};
+
+export interface Checkpointer {
+  /** Settles once the thread has its connection and watches the log. */
+  readonly ready: Promise<void>;
+  /** Stops the thread and closes its connection. */
+  close(): Promise<void>;
+}
+
+/**
+ * Sets up the serving connection to leave checkpoints to the checkpoint thread: it never
+ * checkpoints on commit, and the log file is cut back to the limit whenever it starts over.
+ */
+export function leaveCheckpointsToThread(db: Database.Database, walLimitBytes: number): void {
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${walLimitBytes}`);
+}
+
+// The server runs its TypeScript through tsx, which a new thread has to register for itself.
+const workerEntry = new URL('./sqlite_checkpoint_worker.ts', import.meta.url).href;
+const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(workerEntry)}); })`;
+
+/**
+ * Starts the thread that checkpoints the SQLite log of `file`. Should it fail, `onFailure` runs,
+ * so that the serving connection can take checkpoints back rather than let the log grow.
+ */
+export function startCheckpointer(
+  settings: CheckpointSettings,
+  onFailure: (error: unknown) => void,
+): Checkpointer {
+  const worker = new Worker(bootstrap, { eval: true, workerData: settings });
+  let stopping = false;
+  let failed = false;
+  const fail = (error: unknown) => {
+    if (stopping || failed) return;
+    failed = true;
+    onFailure(error);
+  };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    void exited.then(() => reject(new Error('checkpoint thread stopped')));
+  });
+  // Once running, a forgotten close must not keep the process alive.
+  ready.then(
+    () => stopping || worker.unref(),
+    () => undefined,
+  );
+  worker.on('error', fail);
+  void exited.then(() => fail(new Error('checkpoint thread stopped')));
+  return {
+    ready,
+    async close() {
+      stopping = true;
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}

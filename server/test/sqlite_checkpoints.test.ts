@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import {
+  leaveCheckpointsToThread,
+  startCheckpointer,
+  type CheckpointSettings,
+} from '../src/storage/sqlite_checkpoints.ts';
+import { tempDir } from './support/test_server.ts';
+
+const limit = 256 * 1024;
+const settings = (file: string): CheckpointSettings => ({
+  file,
+  pollMs: 5,
+  intervalMs: 20,
+  walLimitBytes: limit,
+  idleMs: 150,
+  blockingWaitMs: 50,
+});
+
+function openServing(dir: string) {
+  const file = path.join(dir, 'serving.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  leaveCheckpointsToThread(db, limit);
+  return {
+    db,
+    file,
+    walSize: () => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0,
+  };
+}
+
+/**
+ * Commits one row at a time in bursts, pausing between them as a busy server does between its
+ * grouped commits; returns the largest log size seen.
+ */
+async function commitInBursts(db: Database.Database, walSize: () => number, bursts: number) {
+  const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+  const body = 'x'.repeat(3_000);
+  let largest = 0;
+  for (let burst = 0; burst < bursts; burst++) {
+    for (let i = 0; i < 20; i++) insert.run(body);
+    largest = Math.max(largest, walSize());
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return largest;
+}
+
+test('checkpoints run in their own thread: the log stays bounded under steady writes', async (t) => {
+  for (const { withThread, bounded } of [
+    { withThread: true, bounded: true },
+    // Without the thread nothing checkpoints, which shows the bound comes from the thread alone.
+    { withThread: false, bounded: false },
+  ]) {
+    const dir = tempDir('checkpoints');
+    const { db, file, walSize } = openServing(dir);
+    const failures: unknown[] = [];
+    const checkpointer = withThread
+      ? startCheckpointer(settings(file), (error) => failures.push(error))
+      : undefined;
+    try {
+      await checkpointer?.ready;
+      const largest = await commitInBursts(db, walSize, 300);
+      t.diagnostic(`thread ${withThread}: largest log ${(largest / 1024).toFixed(0)} KiB`);
+      assert.equal(largest <= 16 * limit, bounded, `largest log ${largest} bytes`);
+      assert.equal(db.prepare('SELECT count(*) FROM rows').pluck().get(), 6_000);
+      assert.deepEqual(failures, []);
+    } finally {
+      await checkpointer?.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('once writes stop, the log is copied back and truncated to nothing', async () => {
+  const dir = tempDir('checkpoints');
+  const { db, file, walSize } = openServing(dir);
+  const failures: unknown[] = [];
+  const checkpointer = startCheckpointer(settings(file), (error) => failures.push(error));
+  try {
+    await checkpointer.ready;
+    await commitInBursts(db, walSize, 25);
+    assert.ok(walSize() > 0);
+    const deadline = performance.now() + 5_000;
+    while (walSize() > 0 && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(walSize(), 0, 'log truncated while idle');
+    // Another connection reads every row from the database file alone.
+    const reader = new Database(file, { readonly: true });
+    assert.equal(reader.prepare('SELECT count(*) FROM rows').pluck().get(), 500);
+    reader.close();
+    assert.deepEqual(failures, []);
+  } finally {
+    await checkpointer.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a checkpoint thread that cannot start reports it, so the serving connection can take over', async () => {
+  const dir = tempDir('checkpoints');
+  const failures: unknown[] = [];
+  const checkpointer = startCheckpointer(settings(path.join(dir, 'missing.db')), (error) =>
+    failures.push(error),
+  );
+  try {
+    await assert.rejects(checkpointer.ready);
+    assert.equal(failures.length, 1);
+  } finally {
+    await checkpointer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
