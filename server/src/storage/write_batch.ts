@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { createGrouping } from '../grouping.ts';
 
 interface Pending {
   write: () => unknown;
@@ -9,9 +10,9 @@ interface Pending {
 /**
  * Group commit for SQLite: queued writes share a single transaction, each inside its own
  * savepoint so that one failing write fails alone. A write's promise settles only after the
- * commit, so nothing is acknowledged unstored. A lone write commits on the next turn of the
- * event loop; once writes come several to a batch, commits are at least `minIntervalMs` apart,
- * since each commit costs far more than the writes in it.
+ * commit, so nothing is acknowledged unstored. A lone write commits at once; once writes come
+ * several to a batch, commits are at least `minIntervalMs` apart, since each commit costs far
+ * more than the writes in it.
  */
 export interface WriteBatch {
   /** Queues a write; resolves with its result once committed. */
@@ -24,19 +25,22 @@ export function createWriteBatch(
   db: Database.Database,
   options: { minIntervalMs?: number; onRollback?: () => void } = {},
 ): WriteBatch {
-  const minIntervalMs = options.minIntervalMs ?? 2;
-  let pending: Pending[] = [];
-  let lastFlush = 0;
-  let lastBatchSize = 0;
-  let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
   const each = db.transaction((item: Pending) => item.write());
-  const flush = () => {
-    timer = undefined;
-    const batch = pending;
-    pending = [];
-    lastFlush = performance.now();
-    lastBatchSize = batch.length;
-    if (batch.length === 0) return;
+  const commit = (batch: Pending[]) => {
+    if (batch.length === 1) {
+      const item = batch[0]!;
+      let value: unknown;
+      try {
+        value = each.immediate(item);
+      } catch (error) {
+        // Whether the write or the commit failed, what it remembered may not have been stored.
+        options.onRollback?.();
+        item.reject(error);
+        return;
+      }
+      item.resolve(value);
+      return;
+    }
     const outcomes = new Map<Pending, { ok: boolean; value: unknown }>();
     try {
       db.transaction(() => {
@@ -59,20 +63,12 @@ export function createWriteBatch(
       else item.reject(outcome.value);
     }
   };
+  const batches = createGrouping(commit, options.minIntervalMs ?? 2);
   return {
     write: <T>(write: () => T) =>
       new Promise<T>((resolve, reject) => {
-        if (timer === undefined) {
-          const wait = lastBatchSize > 1 ? lastFlush + minIntervalMs - performance.now() : 0;
-          timer = wait > 0 ? setTimeout(flush, wait) : setImmediate(flush);
-        }
-        pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+        batches.add({ write, resolve: resolve as (value: unknown) => void, reject });
       }),
-    drain() {
-      if (timer === undefined) return;
-      clearTimeout(timer as NodeJS.Timeout);
-      clearImmediate(timer as NodeJS.Immediate);
-      flush();
-    },
+    drain: () => batches.flush(),
   };
 }
