@@ -1,24 +1,7 @@
-/** Every reply of the server, success or failure, is this envelope. */
-export interface Envelope<T> {
-  code: number;
-  message: string;
-  data: T;
-}
+import { z } from 'zod';
 
-/** Result codes carried in the envelope's "code"; the app parses them but never branches on them. */
-export const ResultCode = {
-  ok: 0,
-  badRequest: 400,
-  unauthorized: 401,
-  notFound: 404,
-  conversationFull: 409,
-  payloadTooLarge: 413,
-  tooManyRequests: 429,
-  internal: 500,
-  upstreamFailed: 502,
-  unavailable: 503,
-  upstreamTimeout: 504,
-} as const;
+// The shapes both sides read: the server validates requests with them, the app parses replies
+// with them, so a renamed key breaks the build on both sides at once.
 
 export const Routes = {
   userNew: '/user/new',
@@ -28,30 +11,47 @@ export const Routes = {
   readyz: '/readyz',
 } as const;
 
-/** "data" of GET /user/new. */
-export interface UserNewData {
-  userId: string;
+/** Every reply of the server, success or failure, is this envelope around its "data". */
+export function envelopeSchema<T extends z.ZodType>(data: T) {
+  return z.object({ code: z.int(), message: z.string(), data });
 }
+
+export interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+/** "data" of GET /user/new. */
+export const userNewDataSchema = z.object({ userId: z.string() });
+export type UserNewData = z.infer<typeof userNewDataSchema>;
+
+/** Query of GET /user/info. */
+export const userInfoQuerySchema = z.object({ userId: z.string().min(1).max(256) });
+export type UserInfoQuery = z.infer<typeof userInfoQuerySchema>;
 
 /** "data" of GET /user/info?userId=… ("avator" is spelt as the app reads it). */
-export interface UserInfoData {
-  userId: string;
-  userName: string;
-  avator: string;
-  token: string;
-}
+export const userInfoDataSchema = z.object({
+  userId: z.string(),
+  userName: z.string(),
+  avator: z.string(),
+  token: z.string(),
+});
+export type UserInfoData = z.infer<typeof userInfoDataSchema>;
+
+// PostgreSQL text cannot hold U+0000, and no question needs it.
+const storableText = z.string().refine((value) => !value.includes('\u0000'));
 
 /** Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation. */
-export interface ChatCompletionsBody {
-  content: string;
-  contentId?: string;
-}
+export const chatCompletionsBodySchema = z.object({
+  content: storableText,
+  contentId: storableText.optional(),
+});
+export type ChatCompletionsBody = z.infer<typeof chatCompletionsBodySchema>;
 
 /** "data" of POST /chat/completions. */
-export interface ChatCompletionsData {
-  answer: string;
-  contentId: string;
-}
+export const chatCompletionsDataSchema = z.object({ answer: z.string(), contentId: z.string() });
+export type ChatCompletionsData = z.infer<typeof chatCompletionsDataSchema>;
 
 /** "data" of a failure reply: nothing beyond the envelope's message. */
 export type FailureData = Record<string, never>;

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
 import { failure } from './http/envelope.ts';
 import { clientErrorHandler, installErrorHandling } from './http/error_handling.ts';
-import { registerChatRoutes } from './http/chat_routes.ts';
-import { registerHealthRoutes } from './http/health_routes.ts';
+import { chatRoutes } from './http/chat_routes.ts';
+import { healthRoutes } from './http/health_routes.ts';
 import { isolationHeaders } from './http/isolation_headers.ts';
 import { RequestLog } from './http/request_log.ts';
-import { registerUserRoutes } from './http/user_routes.ts';
+import { userRoutes } from './http/user_routes.ts';
 import { createIdentityService } from './identity/identity_service.ts';
 import { apiRules } from './limits/api_rules.ts';
 import { createRateLimiter } from './limits/rate_limiter.ts';
@@ -94,9 +95,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     modelTimeoutMs: settings.llm.timeoutMs,
   });
   const rules = apiRules(settings);
-  registerUserRoutes(app, identity, limiter, rules);
-  registerChatRoutes(app, identity, chat, limiter, rules);
-  registerHealthRoutes(app, deps.storage, deps.model);
+  // Route schemas are the protocol's zod schemas; replies are serialised as before.
+  app.setValidatorCompiler(validatorCompiler);
+  await app.register(userRoutes, { identity, limiter, rules });
+  await app.register(chatRoutes, { identity, chat, limiter, rules });
+  await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
 
   const pageFallback = await registerWebBuild(app, settings.webDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,22 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { appClient } from './support/api_client.ts';
-import { startStubModel, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { describe, test } from 'node:test';
+import type { appClient } from './support/api_client.ts';
+import { type StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
+import type { TestServer } from './support/test_server.ts';
 
 describe('access tokens on the chat route', () => {
   let stub: StubModel;
   let server: TestServer;
   let client: ReturnType<typeof appClient>;
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({ env: { LLM_BASE_URL: stub.url, TOKEN_TTL_SECONDS: '60' } });
-    client = appClient(server.url);
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
-  });
+  serveWithStubModel(
+    { TOKEN_TTL_SECONDS: '60' },
+    (started) => void ({ stub, server, client } = started),
+  );
 
   test('the token is accepted as issued, and after "Bearer "', async () => {
     const { token } = await client.signUp();

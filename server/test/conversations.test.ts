@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { appClient } from './support/api_client.ts';
-import { startStubModel, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { describe, test } from 'node:test';
+import type { appClient } from './support/api_client.ts';
+import { type StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
+import type { TestServer } from './support/test_server.ts';
 
 const budget = 200;
 
@@ -10,22 +11,14 @@ describe('conversations', () => {
   let stub: StubModel;
   let server: TestServer;
   let client: ReturnType<typeof appClient>;
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({
-      env: {
-        LLM_BASE_URL: stub.url,
-        CONTEXT_BUDGET_CHARS: String(budget),
-        RATE_LIMIT_CHAT_PER_MINUTE: '0',
-        RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
-      },
-    });
-    client = appClient(server.url);
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
-  });
+  serveWithStubModel(
+    {
+      CONTEXT_BUDGET_CHARS: String(budget),
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    },
+    (started) => void ({ stub, server, client } = started),
+  );
 
   const lastModelMessages = () => stub.requests.at(-1)?.body?.messages ?? [];
 

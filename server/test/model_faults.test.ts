@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { appClient } from './support/api_client.ts';
-import { startStubModel, type StubFault, type StubModel } from './support/stub_model.ts';
+import { type StubFault, type StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
 const deadlineMs = 400;
@@ -14,23 +15,15 @@ describe('a failing model', () => {
   let stub: StubModel;
   let server: TestServer;
   let client: ReturnType<typeof appClient>;
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({
-      env: {
-        LLM_BASE_URL: stub.url,
-        LLM_TIMEOUT_MS: String(deadlineMs),
-        LLM_MAX_RETRIES: '2',
-        // The breaker has its own test; here every fault must reach the model.
-        LLM_BREAKER_FAILURES: '1000000',
-      },
-    });
-    client = appClient(server.url);
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
-  });
+  serveWithStubModel(
+    {
+      LLM_TIMEOUT_MS: String(deadlineMs),
+      LLM_MAX_RETRIES: '2',
+      // The breaker has its own test; here every fault must reach the model.
+      LLM_BREAKER_FAILURES: '1000000',
+    },
+    (started) => void ({ stub, server, client } = started),
+  );
 
   // attempts: calls the model sees per question; retries happen only before any answer byte.
   const faults: { fault: StubFault; status: number; attempts: number; retryAfter?: string }[] = [

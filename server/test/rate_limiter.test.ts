@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { after, test } from 'node:test';
 import { pino } from 'pino';
-import { HttpError } from '../src/http/envelope.ts';
+import { RateLimitedError } from '../src/domain_errors.ts';
 import { createRateLimiter, type RateLimiter, type RateRule } from '../src/limits/rate_limiter.ts';
 import { openPostgresStorage } from '../src/storage/postgres_storage.ts';
 import { openSqliteStorage, sqliteFileName } from '../src/storage/sqlite_storage.ts';
@@ -24,7 +24,7 @@ async function admitted(
     await limiter.hit(hits);
     return true;
   } catch (error) {
-    assert.ok(error instanceof HttpError && error.statusCode === 429, String(error));
+    assert.ok(error instanceof RateLimitedError, String(error));
     assert.equal(error.retryAfterSeconds, 60);
     return false;
   }
@@ -114,7 +114,7 @@ test('a hit refused by one rule leaves the others unspent; subjects are stored h
   try {
     for (let i = 0; i < 2; i++) assert.equal(await limiter.hit(both), undefined);
     await assert.rejects(limiter.hit(both), (error: unknown) => {
-      assert.ok(error instanceof HttpError);
+      assert.ok(error instanceof RateLimitedError);
       assert.equal(error.retryAfterSeconds, 3480, 'the refusing rule’s window decides');
       return true;
     });

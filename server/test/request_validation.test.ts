@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
-import { appClient, call } from './support/api_client.ts';
-import { startStubModel, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { describe, test } from 'node:test';
+import { call, type appClient } from './support/api_client.ts';
+import { type StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
+import type { TestServer } from './support/test_server.ts';
 
 /** Sends raw bytes and returns whatever the server answers before closing. */
 function rawExchange(url: string, bytes: string): Promise<string> {
@@ -22,15 +23,9 @@ describe('request validation', () => {
   let server: TestServer;
   let client: ReturnType<typeof appClient>;
   let token: string;
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({ env: { LLM_BASE_URL: stub.url, BODY_LIMIT_BYTES: '4096' } });
-    client = appClient(server.url);
+  serveWithStubModel({ BODY_LIMIT_BYTES: '4096' }, async (started) => {
+    ({ stub, server, client } = started);
     token = (await client.signUp()).token;
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
   });
 
   const badBodies: { name: string; body: string }[] = [

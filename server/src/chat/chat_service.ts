@@ -1,6 +1,6 @@
-import { HttpError } from '../http/envelope.ts';
+import { ConversationFullError, NotFoundError } from '../domain_errors.ts';
 import { isIssuedId, newId } from '../identity/credentials.ts';
-import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
+import type { ChatMessage, ChatModel } from '../model/chat_model.ts';
 import type { Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
 
@@ -20,20 +20,6 @@ export interface ChatService {
   ): Promise<{ answer: string; contentId: string }>;
 }
 
-function httpErrorFor(error: ModelError): HttpError {
-  if (error.kind === 'timeout') return new HttpError(504, { detail: error.message });
-  if (error.kind === 'unavailable') {
-    const retryAfterMs = error.options.retryAfterMs;
-    return new HttpError(503, {
-      detail: error.message,
-      ...(retryAfterMs === undefined
-        ? {}
-        : { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) }),
-    });
-  }
-  return new HttpError(502, { detail: error.message });
-}
-
 export function createChatService(deps: {
   storage: Storage;
   model: ChatModel;
@@ -44,14 +30,7 @@ export function createChatService(deps: {
 }): ChatService {
   const { storage, model, now } = deps;
 
-  const callModel = async (messages: ChatMessage[]) => {
-    try {
-      return await model.complete(messages, deps.modelTimeoutMs);
-    } catch (error) {
-      if (error instanceof ModelError) throw httpErrorFor(error);
-      throw error;
-    }
-  };
+  const callModel = (messages: ChatMessage[]) => model.complete(messages, deps.modelTimeoutMs);
 
   return {
     async ask(userId, content, contentId) {
@@ -65,10 +44,10 @@ export function createChatService(deps: {
         ? await storage.findConversation(contentId, userId)
         : undefined;
       // Someone else's conversation is answered exactly like one that does not exist.
-      if (!conversation || conversation.userId !== userId) throw new HttpError(404);
+      if (!conversation || conversation.userId !== userId) throw new NotFoundError();
       const turns = await storage.recentTurns(conversation.id, maxContextTurns);
       if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
-        throw new HttpError(409, { detail: 'conversation full' });
+        throw new ConversationFullError('conversation full');
       }
       const messages = buildContext(
         conversation.openingPrompt,

@@ -1,16 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { Routes, type ChatCompletionsData } from '@norvel/protocol';
-import { z } from 'zod';
+import { Routes, chatCompletionsBodySchema, type ChatCompletionsData } from '@norvel/protocol';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { ChatService } from '../chat/chat_service.ts';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { createAdmissionWaves } from './admission_waves.ts';
-import { HttpError, ok } from './envelope.ts';
-
-// PostgreSQL text cannot hold U+0000, and no question needs it.
-const text = z.string().refine((value) => !value.includes('\u0000'));
-const chatBody = z.object({ content: text, contentId: text.optional() });
+import { ok } from './envelope.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,20 +13,25 @@ declare module 'fastify' {
   }
 }
 
+export interface ChatRoutesOptions {
+  identity: IdentityService;
+  chat: ChatService;
+  limiter: RateLimiter;
+  rules: ApiRules;
+}
+
 /** POST /chat/completions: the token and the limits are checked before the body is even read. */
-export function registerChatRoutes(
-  app: FastifyInstance,
-  identity: IdentityService,
-  chat: ChatService,
-  limiter: RateLimiter,
-  rules: ApiRules,
-): void {
+export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
+  app,
+  { identity, chat, limiter, rules },
+) => {
   app.decorateRequest('userId', '');
   const admitted = createAdmissionWaves();
 
   app.post(
     Routes.chatCompletions,
     {
+      schema: { body: chatCompletionsBodySchema },
       onRequest: async (request) => {
         await admitted();
         // Every request counts against its address, refused ones too; only questions that pass
@@ -43,10 +43,8 @@ export function registerChatRoutes(
       },
     },
     async (request) => {
-      const body = chatBody.safeParse(request.body);
-      if (!body.success) throw new HttpError(400);
-      const { content, contentId } = body.data;
+      const { content, contentId } = request.body;
       return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
     },
   );
-}
+};

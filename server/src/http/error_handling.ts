@@ -1,9 +1,46 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ConversationFullError,
+  type DomainError,
+  NotFoundError,
+  RateLimitedError,
+  UnauthorizedError,
+} from '../domain_errors.ts';
+import { ModelError } from '../model/chat_model.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
 import { HttpError, failure } from './envelope.ts';
 import { isolationHeaders } from './isolation_headers.ts';
+
+/** The reply each refusal of the services gets. */
+function asHttpError(error: unknown): HttpError | undefined {
+  if (error instanceof HttpError) return error;
+  if (error instanceof NotFoundError) return new HttpError(404, { detail: error.detail });
+  if (error instanceof UnauthorizedError) return new HttpError(401, { detail: error.detail });
+  if (error instanceof ConversationFullError) return new HttpError(409, { detail: error.detail });
+  if (error instanceof RateLimitedError) {
+    return new HttpError(429, { retryAfterSeconds: error.retryAfterSeconds, detail: error.detail });
+  }
+  if (error instanceof ModelError) return modelFailure(error);
+  if (error instanceof StorageUnavailableError)
+    return new HttpError(503, { detail: error.message });
+  return undefined;
+}
+
+function modelFailure(error: ModelError): HttpError {
+  if (error.kind === 'timeout') return new HttpError(504, { detail: error.message });
+  if (error.kind === 'unavailable') {
+    const retryAfterMs = error.options.retryAfterMs;
+    return new HttpError(503, {
+      detail: error.message,
+      ...(retryAfterMs === undefined
+        ? {}
+        : { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) }),
+    });
+  }
+  return new HttpError(502, { detail: error.message });
+}
 
 function statusOf(error: FastifyError | HttpError): number {
   const status = error.statusCode;
@@ -12,14 +49,11 @@ function statusOf(error: FastifyError | HttpError): number {
 
 /** Sends the failure envelope for an error raised anywhere in a request. */
 export function replyWithFailure(
-  raised: FastifyError | HttpError | StorageUnavailableError,
+  raised: FastifyError | DomainError | ModelError | StorageUnavailableError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  const error =
-    raised instanceof StorageUnavailableError
-      ? new HttpError(503, { detail: raised.message })
-      : raised;
+  const error = asHttpError(raised) ?? (raised as FastifyError);
   const status = statusOf(error);
   if (error instanceof HttpError) {
     request.log[status >= 500 ? 'warn' : 'info'](

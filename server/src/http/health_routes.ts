@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Routes } from '@norvel/protocol';
 import type { ChatModel } from '../model/chat_model.ts';
 import type { Storage } from '../storage/storage.ts';
@@ -6,12 +6,16 @@ import { HttpError, ok } from './envelope.ts';
 
 const probeTimeoutMs = 2_000;
 
+export interface HealthRoutesOptions {
+  storage: Storage;
+  model: ChatModel;
+}
+
 /** GET /healthz (the process serves) and GET /readyz (its database and its model answer). */
-export function registerHealthRoutes(
-  app: FastifyInstance,
-  storage: Storage,
-  model: ChatModel,
-): void {
+export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
+  app,
+  { storage, model },
+) => {
   app.get(Routes.healthz, async () => ok({}));
 
   app.get(Routes.readyz, async () => {
@@ -25,4 +29,4 @@ export function registerHealthRoutes(
       throw new HttpError(503, { detail: 'model unreachable' });
     return ok({});
   });
-}
+};

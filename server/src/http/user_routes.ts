@@ -1,20 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { Routes, type UserInfoData, type UserNewData } from '@norvel/protocol';
-import { z } from 'zod';
+import { Routes, userInfoQuerySchema, type UserInfoData, type UserNewData } from '@norvel/protocol';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
-import { HttpError, ok } from './envelope.ts';
+import { ok } from './envelope.ts';
 
-const userInfoQuery = z.object({ userId: z.string().min(1).max(256) });
+export interface UserRoutesOptions {
+  identity: IdentityService;
+  limiter: RateLimiter;
+  rules: ApiRules;
+}
 
 /** GET /user/new and GET /user/info. */
-export function registerUserRoutes(
-  app: FastifyInstance,
-  identity: IdentityService,
-  limiter: RateLimiter,
-  rules: ApiRules,
-): void {
+export const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (
+  app,
+  { identity, limiter, rules },
+) => {
   app.get(
     Routes.userNew,
     {
@@ -33,13 +34,12 @@ export function registerUserRoutes(
     Routes.userInfo,
     {
       exposeHeadRoute: false,
+      schema: { querystring: userInfoQuerySchema },
       onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]),
     },
     async (request) => {
-      const query = userInfoQuery.safeParse(request.query);
-      if (!query.success) throw new HttpError(400);
-      const { user, token } = await identity.userInfo(query.data.userId);
+      const { user, token } = await identity.userInfo(request.query.userId);
       return ok<UserInfoData>({ userId: user.id, userName: user.name, avator: user.avatar, token });
     },
   );
-}
+};

@@ -1,13 +1,13 @@
-import { HttpError } from '../http/envelope.ts';
+import { NotFoundError, UnauthorizedError } from '../domain_errors.ts';
 import type { Storage, UserRecord } from '../storage/storage.ts';
 import { hashToken, isIssuedId, newId, newToken, tokenFromHeader } from './credentials.ts';
 
 export interface IdentityService {
   /** Creates an anonymous user and returns its id. */
   createUser(): Promise<string>;
-  /** The user's record with a freshly issued access token; 404 for an unknown id. */
+  /** The user's record with a freshly issued access token; `NotFoundError` for an unknown id. */
   userInfo(userId: string): Promise<{ user: UserRecord; token: string }>;
-  /** The id of the user whose valid token the Authorization header carries; 401 otherwise. */
+  /** The id of the user whose valid token the Authorization header carries; `UnauthorizedError` otherwise. */
   authenticate(authorization: string | undefined): Promise<string>;
 }
 
@@ -26,7 +26,7 @@ export function createIdentityService(deps: {
     async userInfo(userId) {
       // Ids of another shape are never looked up: PostgreSQL refuses some texts outright (NUL).
       const user = isIssuedId(userId) ? await storage.findUser(userId) : undefined;
-      if (!user) throw new HttpError(404);
+      if (!user) throw new NotFoundError();
       const token = newToken();
       const issuedAt = now();
       await storage.addToken(
@@ -39,9 +39,9 @@ export function createIdentityService(deps: {
     },
     async authenticate(authorization) {
       const token = tokenFromHeader(authorization);
-      if (token === undefined) throw new HttpError(401);
+      if (token === undefined) throw new UnauthorizedError();
       const found = await storage.findToken(hashToken(token));
-      if (!found || found.expiresAt <= now()) throw new HttpError(401);
+      if (!found || found.expiresAt <= now()) throw new UnauthorizedError();
       return found.userId;
     },
   };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { HttpError } from '../http/envelope.ts';
+import { RateLimitedError } from '../domain_errors.ts';
 import type { Storage } from '../storage/storage.ts';
 
 /** A fixed-window limit: at most `limit` hits per `windowMs`; a limit of 0 turns it off. */
@@ -201,10 +201,7 @@ export function createRateLimiter(
           .filter((_, i) => !admitted[i])
           .map(({ rule, counter }) => counter.windowStart + rule.windowMs - at),
       );
-      throw new HttpError(429, {
-        retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)),
-        detail: 'rate limit',
-      });
+      throw new RateLimitedError(Math.max(1, Math.ceil(retryAfterMs / 1000)), 'rate limit');
     },
     async close() {
       clearInterval(pruning);
