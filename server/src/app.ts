@@ -65,9 +65,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A reply sent before the request's body has all arrived (a refusal from the token or limit
+  // checks) ends the connection too: reading on to the next request would mean taking in the
+  // whole body, of any length, for nothing.
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(isolationHeaders);
-    if (closing) reply.header('connection', 'close');
+    if (closing || !request.raw.complete) reply.header('connection', 'close');
     return payload;
   });
   const limiter = createRateLimiter(deps.storage, now, {
