@@ -4,6 +4,7 @@ import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
 import { failure } from './http/envelope.ts';
+import { connectionDrain } from './http/connection_drain.ts';
 import { clientErrorHandler, installErrorHandling } from './http/error_handling.ts';
 import { chatRoutes } from './http/chat_routes.ts';
 import { healthRoutes } from './http/health_routes.ts';
@@ -62,8 +63,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   // While closing, replies still in flight tell their clients to hang up, so that no kept-alive
   // connection holds the shutdown open.
   let closing = false;
+  const drain = connectionDrain(app.server);
   app.addHook('preClose', async () => {
     closing = true;
+    drain.start();
   });
   // A reply sent before the request's body has all arrived (a refusal from the token or limit
   // checks) ends the connection too: reading on to the next request would mean taking in the

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { appClient } from './support/api_client.ts';
+import { startServerProcess } from './support/server_process.ts';
 import { startStubModel, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { startTestServer, tempDir, type TestServer } from './support/test_server.ts';
 
 /** A raw connection to the server, reading whatever comes back. */
 function connect(url: string) {
@@ -66,4 +69,55 @@ describe('a request refused before its body is read', () => {
       assert.ok(sent < 64 * 1024 * 1024, `${(sent / 1024 / 1024).toFixed(0)} MB accepted`);
     });
   }
+});
+
+describe('shutting down', () => {
+  let dataDir: string;
+  let stub: StubModel;
+  before(async () => {
+    dataDir = tempDir('shutdown');
+    stub = await startStubModel({ record: false, fault: { kind: 'delay', ms: 800 } });
+  });
+  after(async () => {
+    await stub.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('drops idle and half-sent connections, answers the question in flight, exits 0', async () => {
+    const server = await startServerProcess({
+      DATA_DIR: path.join(dataDir, 'db'),
+      LLM_BASE_URL: stub.url,
+      LLM_TIMEOUT_MS: '4000',
+      REQUEST_TIMEOUT_MS: '3000',
+    });
+    const client = appClient(server.url);
+    const { token } = await client.signUp();
+    const idle = connect(server.url);
+    // A header trickling in a byte at a time, as a slow-loris client sends it.
+    const dripping = connect(server.url);
+    dripping.socket.write('GET /user/new HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const drip = setInterval(() => dripping.socket.write('a'), 100);
+    const halfBody = connect(server.url);
+    halfBody.socket.write(
+      `POST /chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"content":"',
+    );
+    try {
+      const inFlight = client.ask(token, { content: 'Finish me' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = performance.now();
+      const exitCode = server.stop('SIGTERM');
+      await Promise.all([idle.closed, dripping.closed, halfBody.closed]);
+      const dropped = performance.now() - started;
+      const answer = await inFlight;
+      assert.equal(answer.status, 200);
+      assert.equal(answer.json.data.answer, 'Answer to: Finish me');
+      assert.equal(await exitCode, 0);
+      assert.ok(dropped < 1_500, `connections dropped after ${Math.round(dropped)} ms`);
+    } finally {
+      clearInterval(drip);
+      for (const { socket } of [idle, dripping, halfBody]) socket.destroy();
+      server.child.kill('SIGKILL');
+    }
+  });
 });
