@@ -2,16 +2,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { ChatInfo } from './util/chat_info';
 
-/** The named routes; the splash is the first screen and is not one of them. */
+/** The named routes; the splash comes before the navigator and is not one of them. */
 export const routeNames = {
-  splash: '/',
   home: '/route_home',
   chat: '/route_chat',
   empty: '/route_empty',
 } as const;
 
 export type RouteParams = {
-  '/': undefined;
   '/route_home': undefined;
   '/route_chat': ChatInfo;
   '/route_empty': undefined;

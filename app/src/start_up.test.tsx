@@ -1,44 +1,19 @@
-import { act } from '@testing-library/react-native';
-
-import { recordingNavigation, renderScreen } from '../test/render';
 import { versionContentChange } from './constants';
 import { AIDataBase, messageTableName, withDatabase } from './db/data_base';
 import { MessageData, MessageDatabaseHelper } from './db/message_db';
-import { _MyAppState } from './main';
+import { _MyAppState } from './app_root';
 import { loggedEvents } from './platform/analytics.node';
 import { emitAppLifecycle } from './platform/app_lifecycle.node';
 import { setRunningPlatform } from './platform/running_platform.node';
 import { Base64MessageUtils } from './util/chat_history_util';
 import { SpUtils } from './util/shared_preferences_util';
 import { clock } from './util/time_util';
-import { Splash, splashWaitMs } from './ui/splash';
 import { eventually } from '../test/support/wait';
 
 const table = new MessageDatabaseHelper();
 
 beforeEach(() => {
   loggedEvents.length = 0;
-});
-
-describe('the splash', () => {
-  test('logs its code at once and hands over to home, alone on the stack, after four seconds', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      const navigation = recordingNavigation();
-      renderScreen(<Splash navigation={navigation} />);
-      expect(loggedEvents).toEqual(['FL00001']);
-      await act(async () => jest.advanceTimersByTime(splashWaitMs - 1));
-      expect(navigation.calls).toEqual([]);
-      await act(async () => jest.advanceTimersByTime(1));
-      jest.useRealTimers();
-      await eventually(() =>
-        expect(navigation.calls).toEqual([{ action: 'reset', name: '/route_home' }]),
-      );
-      expect(await table.queryData5Db()).toEqual([]);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
 });
 
 describe('the one-time conversion of stored conversations', () => {
@@ -151,7 +126,7 @@ describe('foreground stays of the root app', () => {
     let now = start;
     clock.now = () => new Date(now);
     try {
-      const root = new _MyAppState({});
+      const root = new _MyAppState({ showHome: false });
       root.initState();
       now = start + 7 * 60_000;
       emitAppLifecycle('paused');
@@ -183,7 +158,7 @@ describe('foreground stays of the root app', () => {
     clock.now = () => new Date(now);
     setRunningPlatform(platform);
     try {
-      const root = new _MyAppState({});
+      const root = new _MyAppState({ showHome: false });
       root.attach(() => undefined);
       now = start + 7 * 60_000;
       emitAppLifecycle('paused');

@@ -10,8 +10,8 @@ export async function initAnalytics(): Promise<void> {
   const config = appSettings.firebaseWebConfig;
   if (!config) return;
   try {
-    const { initializeApp } = await import('firebase/app');
-    const { getAnalytics, isSupported, logEvent } = await import('firebase/analytics');
+    const { getAnalytics, initializeApp, isSupported, logEvent } =
+      await import('./firebase_web_sdk');
     if (!(await isSupported())) return;
     const analytics = getAnalytics(initializeApp(config));
     logger = (name) => logEvent(analytics, name);

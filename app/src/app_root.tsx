@@ -1,0 +1,148 @@
+import {
+  type LinkingOptions,
+  NavigationContainer,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { State, StateHost } from './base/state';
+import type { RootProps } from './boot';
+import { userIdIsCreated } from './constants';
+import { AIDataBase } from './db/data_base';
+import { type AppLifecycleState, watchAppLifecycle } from './platform/app_lifecycle';
+import { debugLog } from './platform/debug_log';
+import { ToastHost } from './platform/toast';
+import { type RouteParams, routeNames } from './routes';
+import { appTheme } from './theme/theme';
+import { Chat } from './ui/chat/ai_chat';
+import { Empty } from './ui/cheats/empty';
+import { Home } from './ui/home';
+import { SplashView } from './ui/splash';
+import { FireBaseLog } from './util/firebase/firebase_log';
+import { TimeUtil } from './util/time_util';
+import { UserInfo } from './util/user_image_util';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+export const navigationRef = createNavigationContainerRef<RouteParams>();
+
+// The browser's address bar follows the routes, but every page load starts at the splash and
+// then home, as an app start does: the splash prepares storage that the other screens rely on.
+const linking: LinkingOptions<RouteParams> = {
+  prefixes: [],
+  config: {
+    screens: {
+      '/route_home': 'route_home',
+      '/route_chat': 'route_chat',
+      '/route_empty': 'route_empty',
+    },
+  },
+  getInitialURL: () => null,
+};
+
+/** The app behind the splash: it prepares storage, then shows home once the splash is over. */
+export function MyApp(props: RootProps) {
+  return <StateHost create={(initial: RootProps) => new _StartState(initial)} props={props} />;
+}
+
+/** The splash's work: the tables the screens rely on and the stored user id, read once. */
+export class _StartState extends State<RootProps> {
+  storageReady = false;
+
+  override initState(): void {
+    FireBaseLog.firebaseLog('FL00001');
+    void this.prepareStorage();
+  }
+
+  async prepareStorage(): Promise<void> {
+    try {
+      await Promise.all([AIDataBase.createMessageTable(), AIDataBase.createUserTable()]);
+    } catch (error) {
+      debugLog('tables could not be created', error);
+    }
+    try {
+      await userIdIsCreated();
+    } catch (error) {
+      debugLog('stored user id could not be read', error);
+    }
+    this.setState(() => {
+      this.storageReady = true;
+    });
+  }
+
+  build() {
+    return <_MyApp showHome={this.storageReady && this.props.splashOver} />;
+  }
+}
+
+interface MyAppProps {
+  showHome: boolean;
+}
+
+function _MyApp(props: MyAppProps) {
+  return <StateHost create={(initial: MyAppProps) => new _MyAppState(initial)} props={props} />;
+}
+
+/** The root for as long as the app runs: the splash, then the screens, and the app's lifecycle. */
+export class _MyAppState extends State<MyAppProps> {
+  private stopLifecycleWatch: (() => void) | undefined;
+
+  override initState(): void {
+    TimeUtil.getNowTime_();
+    this.stopLifecycleWatch = watchAppLifecycle((state) => this.didChangeAppLifecycleState(state));
+    void UserInfo.userImageUtil.initUserImage();
+  }
+
+  // The root lives as long as the app: its unmount is the app's exit.
+  override dispose(): void {
+    this.stopLifecycleWatch?.();
+    this.stopLifecycleWatch = undefined;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        debugLog('The app has come to the foreground');
+        TimeUtil.getNowTime_();
+        break;
+      case 'inactive':
+        debugLog('The app is idle and may be paused at any moment');
+        break;
+      case 'paused':
+        debugLog('The app is in the background and not visible');
+        TimeUtil.durationClassification();
+        break;
+      case 'detached':
+        debugLog('The current page is about to exit');
+        TimeUtil.durationClassification();
+        break;
+    }
+  }
+
+  build() {
+    if (!this.props.showHome) return <SplashView />;
+    return (
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={appTheme()}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Norvel' }}
+        >
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName={routeNames.home}
+            screenOptions={{ headerShown: false }}
+          >
+            <Stack.Screen name={routeNames.home} component={Home} />
+            <Stack.Screen name={routeNames.chat} component={Chat as never} />
+            <Stack.Screen name={routeNames.empty} component={Empty} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    );
+  }
+}

@@ -1,0 +1,40 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { renderScreen } from '../test/render';
+import { Boot, type RootProps } from './boot';
+import { MessageDatabaseHelper } from './db/message_db';
+import { loggedEvents } from './platform/analytics.node';
+import { splashWaitMs } from './ui/splash';
+
+describe('the start', () => {
+  test('the splash shows at once and for four seconds while the app loads behind it, then home', async () => {
+    const screen = renderScreen(<Boot />);
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    // Real time: the storage it prepares behind the splash is real too.
+    await act(() => new Promise((resolve) => setTimeout(resolve, splashWaitMs - 300)));
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    expect(loggedEvents).toEqual(['FL00001']);
+    expect(
+      await screen.findByTestId('bottom-navigation-bar', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(await new MessageDatabaseHelper().queryData5Db()).toEqual([]);
+  });
+
+  test('an app that fails to load says so, and "Try again" loads it', async () => {
+    const Loaded = ({ splashOver }: RootProps) => (
+      <Text>{`loaded, splash over: ${splashOver}`}</Text>
+    );
+    const load = jest
+      .fn<Promise<ComponentType<RootProps>>, []>()
+      .mockRejectedValueOnce(new Error('chunk fetch failed'))
+      .mockResolvedValueOnce(Loaded);
+    const screen = renderScreen(<Boot load={load} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded/);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('loaded, splash over: false')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
