@@ -54,3 +54,29 @@ export function createGrouping<T>(
     },
   };
 }
+
+/**
+ * Calls that arrive together go to `run` as one group (as `createGrouping` forms them), so that
+ * they share one round trip; `run` settles each input's call on its own.
+ */
+export function groupCalls<I, R>(
+  run: (inputs: I[]) => Promise<PromiseSettledResult<R>[]>,
+  minIntervalMs: number,
+): (input: I) => Promise<R> {
+  interface Call {
+    input: I;
+    resolve: (value: R) => void;
+    reject: (error: unknown) => void;
+  }
+  const grouping = createGrouping<Call>((group) => {
+    run(group.map((call) => call.input)).then(
+      (outcomes) =>
+        outcomes.forEach((outcome, i) => {
+          if (outcome.status === 'fulfilled') group[i]!.resolve(outcome.value);
+          else group[i]!.reject(outcome.reason);
+        }),
+      (error: unknown) => group.forEach((call) => call.reject(error)),
+    );
+  }, minIntervalMs);
+  return (input) => new Promise<R>((resolve, reject) => grouping.add({ input, resolve, reject }));
+}

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
-import { StorageUnavailableError, type Storage, type StoredTurn } from './storage.ts';
+import { groupCalls } from '../grouping.ts';
+import { StorageUnavailableError, type Storage, type StoredTurn, type Turn } from './storage.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
 const migrations: string[] = [
@@ -60,6 +61,12 @@ function unreachable(error: unknown): boolean {
   );
 }
 
+interface PendingTurn {
+  conversationId: string;
+  turn: Turn;
+  now: number;
+}
+
 // Any fixed number: every server process takes this lock to migrate one at a time.
 const migrationLock = 4_021_117;
 const uniqueViolation = '23505';
@@ -93,6 +100,63 @@ export async function openPostgresStorage(
     pool.query<R>(config, values).catch((error: unknown) => {
       throw unreachable(error) ? new StorageUnavailableError('database unreachable') : error;
     });
+
+  // Questions that arrive together read their turns in one round trip and store them in another.
+  const readTurns = groupCalls<{ conversationId: string; limit: number }, StoredTurn[]>(
+    async (reads) => {
+      const { rows } = await query<StoredTurn & { read: string }>({
+        name: 'recent-turns',
+        text: `SELECT r.read, t.seq, t.question, t.answer
+               FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS r(conversation_id, lim, read)
+               CROSS JOIN LATERAL (
+                 SELECT seq, question, answer FROM turns WHERE conversation_id = r.conversation_id
+                 ORDER BY seq DESC LIMIT r.lim
+               ) t
+               ORDER BY r.read, t.seq DESC`,
+        values: [reads.map((read) => read.conversationId), reads.map((read) => read.limit)],
+      });
+      const turns = reads.map((): StoredTurn[] => []);
+      for (const { read, ...turn } of rows) turns[Number(read) - 1]!.push(turn);
+      return turns.map((value) => ({ status: 'fulfilled', value }));
+    },
+    0,
+  );
+  const insertTurns = async (appends: PendingTurn[]) => {
+    // Two processes may pick the same next place; the loser tries again one further on.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await query({
+          name: 'append-turns',
+          text: `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+                 SELECT a.conversation_id,
+                        coalesce((SELECT max(seq) FROM turns WHERE conversation_id = a.conversation_id), 0)
+                          + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord),
+                        a.question, a.answer, a.created_at
+                 FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+                   WITH ORDINALITY AS a(conversation_id, question, answer, created_at, ord)`,
+          values: [
+            appends.map((append) => append.conversationId),
+            appends.map((append) => append.turn.question),
+            appends.map((append) => append.turn.answer),
+            appends.map((append) => append.now),
+          ],
+        });
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
+      }
+    }
+  };
+  const appendTurns = groupCalls<PendingTurn, void>(async (appends) => {
+    try {
+      await insertTurns(appends);
+      return appends.map(() => ({ status: 'fulfilled', value: undefined }));
+    } catch (error) {
+      if (appends.length === 1 || error instanceof StorageUnavailableError) throw error;
+      // One bad turn (a conversation gone, say) fails alone: the others go one by one.
+      return Promise.allSettled(appends.map((append) => insertTurns([append])));
+    }
+  }, 0);
 
   return {
     kind: 'postgres',
@@ -142,14 +206,7 @@ export async function openPostgresStorage(
       const row = rows[0];
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
-    async recentTurns(conversationId, limit) {
-      const { rows } = await query<StoredTurn>({
-        name: 'recent-turns',
-        text: 'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2',
-        values: [conversationId, limit],
-      });
-      return rows;
-    },
+    recentTurns: (conversationId, limit) => readTurns({ conversationId, limit }),
     async openConversation(conversation, opening, now) {
       await query(
         `WITH conversation AS (
@@ -168,22 +225,7 @@ export async function openPostgresStorage(
         ],
       );
     },
-    async appendTurn(conversationId, turn, now) {
-      // Two processes may pick the same next place; the loser tries again one further on.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await query({
-            name: 'append-turn',
-            text: `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-                   SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
-            values: [conversationId, turn.question, turn.answer, now],
-          });
-          return;
-        } catch (error) {
-          if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
-        }
-      }
-    },
+    appendTurn: (conversationId, turn, now) => appendTurns({ conversationId, turn, now }),
     async addCounters(counters) {
       if (counters.length === 0) return [];
       const values = counters

@@ -140,6 +140,35 @@ export function storageContract(
       );
     });
 
+    await t.test('reads of several conversations at once each get their own turns', async () => {
+      const owner = await user();
+      const ids = [newId(), newId(), newId()];
+      for (const [n, id] of ids.entries()) {
+        await storage.openConversation(
+          { id, userId: owner, openingPrompt: `p${n}` },
+          { question: null, answer: `${n}:0` },
+          1,
+        );
+        for (let i = 1; i <= n + 1; i++) {
+          await storage.appendTurn(id, { question: `${n}:q${i}`, answer: `${n}:${i}` }, 2);
+        }
+      }
+      const reads = [
+        { id: ids[2]!, limit: 2 },
+        { id: newId(), limit: 5 },
+        { id: ids[0]!, limit: 10 },
+        { id: ids[1]!, limit: 10 },
+        { id: ids[2]!, limit: 10 },
+      ];
+      const results = await Promise.all(
+        reads.map((read) => storage.recentTurns(read.id, read.limit)),
+      );
+      assert.deepEqual(
+        results.map((turns) => turns.map((turn) => turn.answer)),
+        [['2:3', '2:2'], [], ['0:1', '0:0'], ['1:2', '1:1', '1:0'], ['2:3', '2:2', '2:1', '2:0']],
+      );
+    });
+
     await t.test(
       'rate counters add up within a window, restart in the next, and are pruned',
       async () => {
