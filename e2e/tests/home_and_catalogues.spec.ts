@@ -14,7 +14,7 @@ test.describe('home and the catalogues', () => {
   test('experts, topics and collections open their pages', async ({ page, backend }) => {
     await page.goto('/');
     // The splash hands over to home after four seconds.
-    const chatButtons = page.getByRole('button', { name: 'CHAT', exact: true });
+    const chatButtons = page.getByRole('button', { name: /^Chat with / });
     await expect(chatButtons.first()).toBeVisible({ timeout: 20_000 });
     await expect(subTab(page, 'Expert')).toHaveAttribute('aria-selected', 'true');
     await expect(subTab(page, 'Message')).toHaveAttribute('aria-selected', 'false');

@@ -30,7 +30,7 @@ async function atRest(locator: Locator) {
 
 async function waitForHome(page: Page) {
   // The splash hands over to home after four seconds.
-  await expect(page.getByRole('button', { name: 'CHAT', exact: true }).first()).toBeVisible({
+  await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible({
     timeout: 20_000,
   });
 }
@@ -43,7 +43,10 @@ test.describe('the conversation list and the settings', () => {
     await page.goto('/');
     await waitForHome(page);
 
-    await page.getByRole('button', { name: 'CHAT', exact: true }).first().click();
+    await page
+      .getByRole('button', { name: /^Chat with / })
+      .first()
+      .click();
     await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
     // The opening prompt reaches the model before any question can be sent.
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);

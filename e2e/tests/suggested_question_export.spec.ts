@@ -8,7 +8,10 @@ test.describe('a suggested question and an export', () => {
     backend,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'CHAT', exact: true }).nth(1).click({ timeout: 20_000 });
+    await page
+      .getByRole('button', { name: /^Chat with / })
+      .nth(1)
+      .click({ timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'Career counselor' })).toBeVisible();
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
 
@@ -41,6 +44,6 @@ test.describe('a suggested question and an export', () => {
     await expect(page.getByText(/Career counselor_user/)).toBeVisible();
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'CHAT', exact: true }).first()).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
   });
 });

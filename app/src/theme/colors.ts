@@ -9,7 +9,8 @@ export const colors = {
   text: '#FFFFFF',
   // Dark text on the light teal bubble: white there fails contrast (1.6:1); this gives 12:1.
   userBubbleText: '#0C0D21',
-  hint: 'rgba(255,255,255,0.5)',
+  // 0.5 gave 4.4:1 on the input box; the placeholder needs 4.5:1 too.
+  hint: 'rgba(255,255,255,0.62)',
   // Each of these keeps at least 4.5:1 with the AI bubble or the code panel it sits on.
   link: '#CFEFFF',
   codePanel: '#172139',

@@ -105,7 +105,7 @@ describe('the pages and their app bars', () => {
     ]);
     expect(subTabs.map(isSelected)).toEqual([false, true]);
     expect(count('FL20001')).toBe(1);
-    expect(screen.getAllByRole('button', { name: 'CHAT' }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('button', { name: /^Chat with / }).length).toBeGreaterThan(0);
   });
 
   test('each tab has its own app bar; settings has none', () => {
@@ -155,7 +155,7 @@ describe('the pages and their app bars', () => {
     tapTab('chats');
     expect(topicPagesCreated()).toBe(1);
     expect(screen.queryByTestId('sub-tab-bar')).toBeNull();
-    expect(screen.queryAllByRole('button', { name: 'CHAT' })).toEqual([]);
+    expect(screen.queryAllByRole('button', { name: /^Chat with / })).toEqual([]);
     tapTab('chats');
     expect(topicPagesCreated()).toBe(1);
 
@@ -188,7 +188,7 @@ describe('the pages and their app bars', () => {
 
   test('a topic and an expert opened from home push the chat route', () => {
     const { navigation } = openHome('android');
-    fireEvent.press(screen.getAllByRole('button', { name: 'CHAT' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: /^Chat with / })[0]);
     tapTab('chats');
     fireEvent.press(screen.getByText('Science'));
     expect(navigation.calls.map((call) => [call.action, call.name])).toEqual([

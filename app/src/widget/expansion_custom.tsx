@@ -94,6 +94,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerBox: { width: 13, height: 13, alignItems: 'center', justifyContent: 'center' },
+  // Sized by its header, so the header's own target keeps its full size.
+  headerBox: { alignItems: 'center', justifyContent: 'center' },
   measured: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

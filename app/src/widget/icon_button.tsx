@@ -30,5 +30,12 @@ export function IconButton({
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  // At least 44 by 44, however small the picture, so a finger or a shaky hand finds it.
+  button: {
+    padding: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

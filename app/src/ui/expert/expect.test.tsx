@@ -39,8 +39,13 @@ describe('the experts listed', () => {
   test('on iOS the page shows exactly five cards, "Language expert" to "Emotion expert"', () => {
     setRunningPlatform('ios');
     renderScreen(<Expect navigation={recordingNavigation()} />);
-    expect(screen.getAllByRole('button', { name: 'CHAT' })).toHaveLength(5);
+    const buttons = screen.getAllByRole('button', { name: /^Chat with / });
     const names = screen.UNSAFE_getAllByType(ExpectItem).map((card) => card.props.chatInfo.name);
+    // Each button still shows "CHAT" but is told apart by its name.
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(
+      names.map((name) => `Chat with ${name}`),
+    );
+    expect(screen.getAllByText('CHAT')).toHaveLength(5);
     expect(names).toEqual([
       'Language expert',
       'Career counselor',
@@ -76,7 +81,7 @@ describe('the "CHAT" button', () => {
     setRunningPlatform('android');
     const { navigation, eventsAtPush } = recordingEventsAtPush();
     renderScreen(<Expect navigation={navigation} />);
-    fireEvent.press(screen.getAllByRole('button', { name: 'CHAT' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: /^Chat with / })[0]);
 
     const language = experts[0];
     expect(navigation.calls).toEqual([
@@ -110,7 +115,7 @@ describe('the "CHAT" button', () => {
     const navigation = recordingNavigation();
     renderScreen(<Expect navigation={navigation} />);
     loggedEvents.length = 0;
-    fireEvent.press(screen.getAllByRole('button', { name: 'CHAT' })[position - 1]);
+    fireEvent.press(screen.getAllByRole('button', { name: /^Chat with / })[position - 1]);
     expect(loggedEvents).toEqual([code, 'FL20099']);
     expect(navigation.calls[0].params).toMatchObject({ presetsId: position, name, contentId: '' });
   });
@@ -123,7 +128,7 @@ describe('the "CHAT" button', () => {
       .UNSAFE_getAllByType(ExpectItem)
       .map((card) => card.props.chatInfo as ChatInfo);
     expect(held.map((info) => info.logHead)).toEqual(['', '', '', '', '']);
-    fireEvent.press(screen.getAllByRole('button', { name: 'CHAT' })[1]);
+    fireEvent.press(screen.getAllByRole('button', { name: /^Chat with / })[1]);
     expect((navigation.calls[0].params as ChatInfo).logHead).toBe('FL2012');
     expect(held[1].logHead).toBe('');
   });

@@ -119,6 +119,8 @@ class ExpertCard {
           <Text style={styles.prompt}>{chatInfo.prompt}</Text>
           <Pressable
             accessibilityRole="button"
+            // Seventeen buttons all read "CHAT"; the name tells a screen reader which one this is.
+            accessibilityLabel={`Chat with ${chatInfo.name}`}
             onPress={() => openExpert(navigation, chatInfo)}
             style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}
           >
@@ -151,7 +153,7 @@ const styles = StyleSheet.create({
   prompt: { margin: 4, color: '#9FA1AA', fontSize: 12 },
   chatButton: {
     minWidth: 110,
-    minHeight: 25,
+    minHeight: 44,
     marginLeft: 4,
     marginBottom: 4,
     paddingHorizontal: 16,

@@ -69,10 +69,22 @@ beforeEach(async () => {
 });
 
 describe('the conversation list', () => {
-  test('an empty table shows no rows and logs the page code once', async () => {
+  test('an empty table says so and how to start, and logs the page code once', async () => {
     await showList();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+    expect(screen.getByText(/Start one from the Expert page/)).toBeTruthy();
     expect(loggedEvents).toEqual(['FL10001']);
+  });
+
+  test('a long name is cut to one line beside its time rather than running under it', async () => {
+    const name = 'A conversation with a name far longer than any row could hold on a phone';
+    await helper.insertOrUpdateByName(stored(name, { time: 'May 2, 09:30' }));
+    await showList();
+    expect(screen.getByText(name)).toHaveProp('numberOfLines', 1);
+    expect(screen.getByText(name)).toHaveProp('ellipsizeMode', 'tail');
+    expect(screen.getByText('May 2, 09:30')).not.toHaveStyle({ position: 'absolute' });
+    expect(screen.queryByText('No conversations yet')).toBeNull();
   });
 
   test('rows keep the order they were first stored in, even after one was continued', async () => {
@@ -145,6 +157,8 @@ describe('the conversation list', () => {
     renderScreen(<Message navigation={recordingNavigation() as unknown as AppNavigation} />);
     await act(() => helper.queryData5Db().catch(() => undefined));
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+    // Nothing was read, so the page does not claim there is nothing stored.
+    expect(screen.queryByText('No conversations yet')).toBeNull();
     expect(
       debugLines.some((line) => line.startsWith('stored conversations could not be read')),
     ).toBe(true);

@@ -28,11 +28,17 @@ function _Message(props: MessageProps) {
 
 export class _MessageState extends State<MessageProps> {
   messageDataList: MessageData[] = [];
+  /** Whether the table has been read, so an empty list can say so without flashing it first. */
+  loaded = false;
 
   override initState(): void {
     FireBaseLog.firebaseLog('FL10001');
     new MessageDatabaseHelper().queryData5Db().then(
-      (rows) => this.setState(() => (this.messageDataList = rows)),
+      (rows) =>
+        this.setState(() => {
+          this.messageDataList = rows;
+          this.loaded = true;
+        }),
       (error: unknown) => debugLog('stored conversations could not be read', error),
     );
   }
@@ -46,10 +52,25 @@ export class _MessageState extends State<MessageProps> {
           data={this.messageDataList}
           keyExtractor={(item, index) => `${index}:${item.name}`}
           renderItem={({ item }) => new _ChatMessageItem(item, this.props.navigation).build()}
+          ListEmptyComponent={this.loaded ? <EmptyList /> : null}
         />
       </View>
     );
   }
+}
+
+function EmptyList() {
+  return (
+    <View style={styles.empty}>
+      <Text role="heading" style={styles.emptyTitle}>
+        No conversations yet
+      </Text>
+      <Text style={styles.emptyHint}>
+        Start one from the Expert page with CHAT, or pick a topic under chats. It will be listed
+        here when you come back.
+      </Text>
+    </View>
+  );
 }
 
 /** The text of a Base64 column; rows an older version wrote may still hold it plain. */
@@ -105,11 +126,14 @@ export class _ChatMessageItem {
     const data = this.messageData;
     return (
       <View style={styles.texts}>
-        <View style={styles.column}>
-          <Text style={styles.name}>{data.name}</Text>
-          <Text style={styles.preview}>{decodedOrAsStored(data.lastAIContext_)}</Text>
+        <View style={styles.heading}>
+          {/* The name gives way to the time: cut with an ellipsis, never under it. */}
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {data.name}
+          </Text>
+          <Text style={styles.timestamp}>{data.lastAITimestamp}</Text>
         </View>
-        <Text style={styles.timestamp}>{data.lastAITimestamp}</Text>
+        <Text style={styles.preview}>{decodedOrAsStored(data.lastAIContext_)}</Text>
       </View>
     );
   }
@@ -148,8 +172,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: 'rgba(255,255,255,0.12)',
   },
-  column: { alignItems: 'flex-start' },
-  name: { color: '#FFFFFF', fontSize: 16 },
+  // Wraps the time below the name when large text leaves no room for both on one line.
+  heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 8 },
+  name: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120, color: '#FFFFFF', fontSize: 16 },
   preview: { color: '#AEB0B8', fontSize: 13 },
-  timestamp: { position: 'absolute', top: 4, right: 1, color: '#FFFFFF', fontSize: 12 },
+  timestamp: { marginTop: 4, marginRight: 1, color: '#FFFFFF', fontSize: 12 },
+  empty: { paddingHorizontal: 24, paddingVertical: 48, alignItems: 'center', gap: 10 },
+  emptyTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  emptyHint: { color: '#AEB0B8', fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });
