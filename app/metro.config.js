@@ -1,7 +1,20 @@
 // The browser build of expo-sqlite ships its engine as a .wasm asset.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+
+// zod re-exports every one of its locales from its entry points; the app shows none of zod's
+// messages, and without tree shaking those re-exports would add about 300 kB to the bundle.
+const zodLocales = path.join(path.dirname(require.resolve('zod/package.json')), 'v4', 'locales');
+const noLocales = path.join(__dirname, 'scripts', 'zod_no_locales.js');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath === path.join(zodLocales, 'index.js')) {
+    return { type: 'sourceFile', filePath: noLocales };
+  }
+  return resolved;
+};
 
 module.exports = config;

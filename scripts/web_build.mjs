@@ -10,7 +10,16 @@ const app = path.join(root, 'app');
 const dist = path.join(app, 'dist');
 const stampFile = path.join(dist, '.build-stamp');
 
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
+// The shared protocol is bundled into the app too.
+const inputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package.json',
+  '../protocol/src',
+];
 
 function* files(entry) {
   const full = path.join(app, entry);

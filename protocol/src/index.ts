@@ -1,7 +1,8 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 // The shapes both sides read: the server validates requests with them, the app parses replies
-// with them, so a renamed key breaks the build on both sides at once.
+// with them, so a renamed key breaks the build on both sides at once. zod's small build: the
+// app bundles these schemas, and the full build with its messages is several times larger.
 
 export const Routes = {
   userNew: '/user/new',
@@ -12,7 +13,7 @@ export const Routes = {
 } as const;
 
 /** Every reply of the server, success or failure, is this envelope around its "data". */
-export function envelopeSchema<T extends z.ZodType>(data: T) {
+export function envelopeSchema<T extends z.ZodMiniType>(data: T) {
   return z.object({ code: z.int(), message: z.string(), data });
 }
 
@@ -27,7 +28,9 @@ export const userNewDataSchema = z.object({ userId: z.string() });
 export type UserNewData = z.infer<typeof userNewDataSchema>;
 
 /** Query of GET /user/info. */
-export const userInfoQuerySchema = z.object({ userId: z.string().min(1).max(256) });
+export const userInfoQuerySchema = z.object({
+  userId: z.string().check(z.minLength(1), z.maxLength(256)),
+});
 export type UserInfoQuery = z.infer<typeof userInfoQuerySchema>;
 
 /** "data" of GET /user/info?userId=… ("avator" is spelt as the app reads it). */
@@ -40,12 +43,12 @@ export const userInfoDataSchema = z.object({
 export type UserInfoData = z.infer<typeof userInfoDataSchema>;
 
 // PostgreSQL text cannot hold U+0000, and no question needs it.
-const storableText = z.string().refine((value) => !value.includes('\u0000'));
+const storableText = z.string().check(z.refine((value) => !value.includes('\u0000')));
 
 /** Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation. */
 export const chatCompletionsBodySchema = z.object({
   content: storableText,
-  contentId: storableText.optional(),
+  contentId: z.optional(storableText),
 });
 export type ChatCompletionsBody = z.infer<typeof chatCompletionsBodySchema>;
 

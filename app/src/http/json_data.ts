@@ -1,16 +1,25 @@
+import {
+  chatCompletionsDataSchema,
+  envelopeSchema,
+  userInfoDataSchema,
+  userNewDataSchema,
+} from '@norvel/protocol';
+import type { z } from 'zod/mini';
+
 import { debugLog } from '../platform/debug_log';
 
-// Reply records have no defaults: a missing, null or mistyped key fails the parse.
+// Reply records have no defaults: a missing, null or mistyped key fails the parse. The server's
+// replies are read through the shared protocol schemas, so a renamed key breaks both builds.
+
+const chatReply = envelopeSchema(chatCompletionsDataSchema);
+const userInfoReply = envelopeSchema(userInfoDataSchema);
+const userNewReply = envelopeSchema(userNewDataSchema);
+
+function parseReply<T extends z.ZodMiniType>(schema: T, body: string): z.infer<T> {
+  return schema.parse(JSON.parse(body));
+}
 
 type JsonObject = Record<string, unknown>;
-
-function parseEnvelope(body: string): { envelope: JsonObject; data: JsonObject } {
-  const envelope: unknown = JSON.parse(body);
-  if (!isObject(envelope)) throw new TypeError('reply is not a JSON object');
-  const data = envelope.data;
-  if (!isObject(data)) throw new TypeError('reply "data" is not an object');
-  return { envelope, data };
-}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,13 +50,8 @@ export class JsonChatMessage {
 
   static fromJson(body: string): JsonChatMessage {
     debugLog(body);
-    const { envelope, data } = parseEnvelope(body);
-    return new JsonChatMessage(
-      readInt(envelope, 'code'),
-      readText(envelope, 'message'),
-      readText(data, 'answer'),
-      readText(data, 'contentId'),
-    );
+    const { code, message, data } = parseReply(chatReply, body);
+    return new JsonChatMessage(code, message, data.answer, data.contentId);
   }
 
   toString(): string {
@@ -67,15 +71,8 @@ export class JsonUserInfo {
   ) {}
 
   static fromJson(body: string): JsonUserInfo {
-    const { envelope, data } = parseEnvelope(body);
-    return new JsonUserInfo(
-      readInt(envelope, 'code'),
-      readText(envelope, 'message'),
-      readText(data, 'userId'),
-      readText(data, 'userName'),
-      readText(data, 'avator'),
-      readText(data, 'token'),
-    );
+    const { code, message, data } = parseReply(userInfoReply, body);
+    return new JsonUserInfo(code, message, data.userId, data.userName, data.avator, data.token);
   }
 
   toString(): string {
@@ -89,10 +86,7 @@ export class JsonUser {
 
   static fromJson(body: string): JsonUser {
     debugLog(`JsonUser.fromJson: jsonResult:${body}`);
-    const { envelope, data } = parseEnvelope(body);
-    readInt(envelope, 'code');
-    readText(envelope, 'message');
-    return new JsonUser(readText(data, 'userId'));
+    return new JsonUser(parseReply(userNewReply, body).data.userId);
   }
 }
 

@@ -1,0 +1,2 @@
+// Stands in for zod's table of locales in the app bundle (see metro.config.js).
+export {};
