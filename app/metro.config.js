@@ -11,7 +11,8 @@ const zodLocales = path.join(path.dirname(require.resolve('zod/package.json')), 
 const noLocales = path.join(__dirname, 'scripts', 'zod_no_locales.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && resolved.filePath === path.join(zodLocales, 'index.js')) {
+  const file = resolved.type === 'sourceFile' ? resolved.filePath : '';
+  if (file === path.join(zodLocales, 'index.js') || file === path.join(zodLocales, 'index.cjs')) {
     return { type: 'sourceFile', filePath: noLocales };
   }
   return resolved;
