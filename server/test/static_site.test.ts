@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressTree } from '../../scripts/precompress.mjs';
 import { call } from './support/api_client.ts';
 import { startTestServer, tempDir, type TestServer } from './support/test_server.ts';
 
@@ -13,9 +16,9 @@ const isolation = {
 
 function writeWebBuild(dir: string): void {
   const files: Record<string, string | Buffer> = {
-    'index.html': '<!doctype html><title>Norvel</title><div id="root"></div>',
+    'index.html': `<!doctype html><title>Norvel</title><div id="root"></div>${'<p>page</p>'.repeat(20)}`,
     'favicon.ico': 'icon',
-    '_expo/static/js/web/entry-0123abcd.js': 'console.log("app")',
+    '_expo/static/js/web/entry-0123abcd.js': `console.log("app");\n`.repeat(200),
     'assets/wa-sqlite.4f3e.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
     'assets/images/icon.7ca566fbbc2ec2a172c5aefa63a20f4b.png': 'png',
   };
@@ -23,7 +26,36 @@ function writeWebBuild(dir: string): void {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), content);
   }
+  precompressTree(dir);
 }
+
+/** A GET whose reply bytes arrive as sent (fetch would decode them on its own). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (bytes) => bytes,
+};
 
 describe('serving the web build', () => {
   let server: TestServer;
@@ -79,6 +111,34 @@ describe('serving the web build', () => {
     for (const url of ['/favicon.ico', '/assets/wa-sqlite.4f3e.wasm']) {
       const unhashed = await call(server.url, url);
       assert.equal(unhashed.headers.get('cache-control'), 'no-cache', `${url} is revalidated`);
+    }
+  });
+
+  test('text files go out in the best encoding the client accepts, made at build time', async () => {
+    const entry = '/_expo/static/js/web/entry-0123abcd.js';
+    const cases: [url: string, acceptEncoding: string, encoding: string, type: RegExp][] = [
+      [entry, 'gzip, deflate, br', 'br', /javascript/],
+      [entry, 'gzip', 'gzip', /javascript/],
+      [entry, 'identity', 'none', /javascript/],
+      [entry, '', 'none', /javascript/],
+      ['/', 'br', 'br', /^text\/html/],
+      ['/route_chat', 'gzip', 'gzip', /^text\/html/],
+      ['/assets/wa-sqlite.4f3e.wasm', 'br', 'none', /^application\/wasm/],
+      ['/assets/images/icon.7ca566fbbc2ec2a172c5aefa63a20f4b.png', 'br, gzip', 'none', /png/],
+    ];
+    for (const [url, acceptEncoding, encoding, type] of cases) {
+      const label = `${url} with "${acceptEncoding}"`;
+      const headers = { ...html, 'accept-encoding': acceptEncoding };
+      const reply = await rawGet(`${server.url}${url}`, headers);
+      assert.equal(reply.status, 200, label);
+      assert.equal(reply.headers['content-encoding'] ?? 'none', encoding, label);
+      assert.match(reply.headers['content-type'] ?? '', type, label);
+      assert.match(String(reply.headers.vary), /accept-encoding/i, label);
+      const plain = await call(server.url, url, {
+        headers: { ...html, 'accept-encoding': 'identity' },
+      });
+      assert.equal(decoders[encoding]!(reply.body).toString('latin1'), plain.text, label);
+      if (encoding !== 'none') assert.ok(reply.body.length < Buffer.byteLength(plain.text), label);
     }
   });
 

@@ -27,6 +27,8 @@ export async function registerWebBuild(
   await app.register(fastifyStatic, {
     root: webDir,
     cacheControl: false,
+    // The build writes .br and .gz copies of its text files; chosen by Accept-Encoding, with Vary.
+    preCompressed: true,
     // Expo names these files by content hash (the bundles under _expo/static, and assets with
     // an md5 in their name), so they never change under the same name.
     setHeaders: (reply, filePath) => {
