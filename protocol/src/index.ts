@@ -8,6 +8,8 @@ export const Routes = {
   userNew: '/user/new',
   userInfo: '/user/info',
   chatCompletions: '/chat/completions',
+  /** DELETE: the token's user, with every token and conversation of theirs. */
+  user: '/user',
   healthz: '/healthz',
   readyz: '/readyz',
 } as const;
@@ -55,6 +57,10 @@ export type ChatCompletionsBody = z.infer<typeof chatCompletionsBodySchema>;
 /** "data" of POST /chat/completions. */
 export const chatCompletionsDataSchema = z.object({ answer: z.string(), contentId: z.string() });
 export type ChatCompletionsData = z.infer<typeof chatCompletionsDataSchema>;
+
+/** "data" of DELETE /user: nothing; the envelope's code says it is done. */
+export const deleteUserDataSchema = z.object({});
+export type DeleteUserData = z.infer<typeof deleteUserDataSchema>;
 
 /** "data" of a failure reply: nothing beyond the envelope's message. */
 export type FailureData = Record<string, never>;

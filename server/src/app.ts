@@ -100,6 +100,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     maxConversationTurns: settings.maxConversationTurns,
     modelTimeoutMs: settings.llm.timeoutMs,
   });
+  // Expired tokens go in the background; the ones a user still holds are trimmed as issued.
+  const sweeping = setInterval(
+    () =>
+      void identity
+        .sweepExpiredTokens()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'expired tokens not swept')),
+    Math.min(600_000, settings.tokenTtlSeconds * 1000),
+  );
+  sweeping.unref();
+  app.addHook('preClose', async () => clearInterval(sweeping));
   const rules = apiRules(settings);
   // Route schemas are the protocol's zod schemas; replies are serialised as before.
   app.setValidatorCompiler(validatorCompiler);

@@ -72,7 +72,7 @@ test('cached lookups see what another process wrote after a miss', async () => {
     assert.equal(await cached.findToken('h'), undefined);
     assert.equal(await cached.findConversation('c'), undefined);
     await other.createUser({ id: 'u', name: 'n', avatar: '', createdAt: 1 });
-    await other.addToken('h', 'u', 10, 1);
+    await other.addToken('h', 'u', 10, 1, 5);
     await other.openConversation(
       { id: 'c', userId: 'u', openingPrompt: 'p' },
       { question: null, answer: 'a' },

@@ -1,4 +1,10 @@
-import { Routes, userInfoQuerySchema, type UserInfoData, type UserNewData } from '@norvel/protocol';
+import {
+  Routes,
+  userInfoQuerySchema,
+  type DeleteUserData,
+  type UserInfoData,
+  type UserNewData,
+} from '@norvel/protocol';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
@@ -11,7 +17,7 @@ export interface UserRoutesOptions {
   rules: ApiRules;
 }
 
-/** GET /user/new and GET /user/info. */
+/** GET /user/new, GET /user/info and DELETE /user. */
 export const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (
   app,
   { identity, limiter, rules },
@@ -40,6 +46,15 @@ export const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (
     async (request) => {
       const { user, token } = await identity.userInfo(request.query.userId);
       return ok<UserInfoData>({ userId: user.id, userName: user.name, avator: user.avatar, token });
+    },
+  );
+
+  app.delete(
+    Routes.user,
+    { onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]) },
+    async (request) => {
+      await identity.deleteUser(request.headers.authorization);
+      return ok<DeleteUserData>({});
     },
   );
 };

@@ -9,7 +9,14 @@ export interface IdentityService {
   userInfo(userId: string): Promise<{ user: UserRecord; token: string }>;
   /** The id of the user whose valid token the Authorization header carries; `UnauthorizedError` otherwise. */
   authenticate(authorization: string | undefined): Promise<string>;
+  /** Deletes the user whose valid token the header carries, with all their tokens and conversations. */
+  deleteUser(authorization: string | undefined): Promise<void>;
+  /** Drops every expired token; run in the background. */
+  sweepExpiredTokens(): Promise<void>;
 }
+
+/** Live tokens a user may hold; issuing one more revokes the oldest. */
+export const maxLiveTokens = 5;
 
 export function createIdentityService(deps: {
   storage: Storage;
@@ -17,6 +24,13 @@ export function createIdentityService(deps: {
   tokenTtlSeconds: number;
 }): IdentityService {
   const { storage, now } = deps;
+  const authenticate = async (authorization: string | undefined) => {
+    const token = tokenFromHeader(authorization);
+    if (token === undefined) throw new UnauthorizedError();
+    const found = await storage.findToken(hashToken(token));
+    if (!found || found.expiresAt <= now()) throw new UnauthorizedError();
+    return found.userId;
+  };
   return {
     async createUser() {
       const id = newId();
@@ -34,15 +48,16 @@ export function createIdentityService(deps: {
         user.id,
         issuedAt + deps.tokenTtlSeconds * 1000,
         issuedAt,
+        maxLiveTokens,
       );
       return { user, token };
     },
-    async authenticate(authorization) {
-      const token = tokenFromHeader(authorization);
-      if (token === undefined) throw new UnauthorizedError();
-      const found = await storage.findToken(hashToken(token));
-      if (!found || found.expiresAt <= now()) throw new UnauthorizedError();
-      return found.userId;
+    authenticate,
+    async deleteUser(authorization) {
+      const userId = await authenticate(authorization);
+      // Gone already (another request of theirs won the race): their token no longer holds.
+      if (!(await storage.deleteUser(userId))) throw new UnauthorizedError();
     },
+    sweepExpiredTokens: () => storage.deleteExpiredTokens(now()),
   };
 }

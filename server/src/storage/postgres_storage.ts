@@ -180,13 +180,41 @@ export async function openPostgresStorage(
         row && { id: row.id, name: row.name, avatar: row.avatar, createdAt: Number(row.created_at) }
       );
     },
-    async addToken(tokenHash, userId, expiresAt, now) {
+    async addToken(tokenHash, userId, expiresAt, now, maxLive) {
       // One statement, so the clean-up and the insert commit together.
       await query(
-        `WITH expired AS (DELETE FROM tokens WHERE user_id = $2 AND expires_at <= $4)
+        `WITH trimmed AS (
+           DELETE FROM tokens WHERE user_id = $2 AND (expires_at <= $4 OR hash NOT IN (
+             SELECT hash FROM tokens WHERE user_id = $2 AND expires_at > $4
+             ORDER BY expires_at DESC, hash DESC LIMIT $5)))
          INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)`,
-        [tokenHash, userId, expiresAt, now],
+        [tokenHash, userId, expiresAt, now, Math.max(0, maxLive - 1)],
       );
+    },
+    async deleteExpiredTokens(now) {
+      await query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    },
+    async deleteUser(userId) {
+      const client = await pool.connect().catch((error: unknown) => {
+        throw unreachable(error) ? new StorageUnavailableError('database unreachable') : error;
+      });
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = $1)',
+          [userId],
+        );
+        await client.query('DELETE FROM conversations WHERE user_id = $1', [userId]);
+        await client.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+        const { rowCount } = await client.query('DELETE FROM users WHERE id = $1', [userId]);
+        await client.query('COMMIT');
+        return (rowCount ?? 0) > 0;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw unreachable(error) ? new StorageUnavailableError('database unreachable') : error;
+      } finally {
+        client.release();
+      }
     },
     async findToken(tokenHash) {
       const { rows } = await query<{ user_id: string; expires_at: string }>({

@@ -97,9 +97,19 @@ export function openSqliteStorage(
     'SELECT id, name, avatar, created_at FROM users WHERE id = ?',
   );
   const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const deleteExpiredTokens = db.prepare(
-    'DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?',
+  // Expired ones, and live ones beyond the newest `keep`.
+  const trimTokens = db.prepare<{ userId: string; now: number; keep: number }>(
+    `DELETE FROM tokens WHERE user_id = @userId AND (expires_at <= @now OR hash NOT IN (
+       SELECT hash FROM tokens WHERE user_id = @userId AND expires_at > @now
+       ORDER BY expires_at DESC, hash DESC LIMIT @keep))`,
   );
+  const deleteExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+  const deleteUserRows = [
+    'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = ?)',
+    'DELETE FROM conversations WHERE user_id = ?',
+    'DELETE FROM tokens WHERE user_id = ?',
+    'DELETE FROM users WHERE id = ?',
+  ].map((sql) => db.prepare<[string]>(sql));
   const selectToken = db.prepare<[string], { user_id: string; expires_at: number }>(
     'SELECT user_id, expires_at FROM tokens WHERE hash = ?',
   );
@@ -148,10 +158,20 @@ export function openSqliteStorage(
       const row = selectUser.get(id);
       return row && { id: row.id, name: row.name, avatar: row.avatar, createdAt: row.created_at };
     },
-    addToken(tokenHash, userId, expiresAt, now) {
+    addToken(tokenHash, userId, expiresAt, now, maxLive) {
       return batched(() => {
-        deleteExpiredTokens.run(userId, now);
+        trimTokens.run({ userId, now, keep: Math.max(0, maxLive - 1) });
         insertToken.run(tokenHash, userId, expiresAt);
+      });
+    },
+    async deleteExpiredTokens(now) {
+      await batched(() => deleteExpiredTokens.run(now));
+    },
+    deleteUser(userId) {
+      return batched(() => {
+        const changes = deleteUserRows.map((statement) => statement.run(userId).changes);
+        turnCache.clear();
+        return changes.at(-1)! > 0;
       });
     },
     async findToken(tokenHash) {

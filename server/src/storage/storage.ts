@@ -48,8 +48,26 @@ export interface Storage {
   /** The user with this id, if any. */
   findUser(id: string): Promise<UserRecord | undefined>;
 
-  /** Stores a token hash for a user and drops that user's expired ones. */
-  addToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  /**
+   * Stores a token hash for a user, and drops that user's expired tokens and the oldest live
+   * ones beyond `maxLive` (the new one included).
+   */
+  addToken(
+    tokenHash: string,
+    userId: string,
+    expiresAt: number,
+    now: number,
+    maxLive: number,
+  ): Promise<void>;
+
+  /** Drops every user's expired tokens. */
+  deleteExpiredTokens(now: number): Promise<void>;
+
+  /**
+   * Deletes a user with every token and conversation of theirs, in one transaction; false when
+   * there was no such user.
+   */
+  deleteUser(userId: string): Promise<boolean>;
 
   /** The owner and expiry of a token hash, expired or not. */
   findToken(tokenHash: string): Promise<TokenRecord | undefined>;

@@ -32,22 +32,83 @@ export function storageContract(
 
     await t.test('a token is found with its owner and expiry', async () => {
       const id = await user();
-      await storage.addToken('hash-a', id, 5000, 1000);
+      await storage.addToken('hash-a', id, 5000, 1000, 10);
       assert.deepEqual(await storage.findToken('hash-a'), { userId: id, expiresAt: 5000 });
       assert.equal(await storage.findToken('hash-unknown'), undefined);
-      await assert.rejects(storage.addToken('hash-a', id, 6000, 1000), 'hashes are unique');
+      await assert.rejects(storage.addToken('hash-a', id, 6000, 1000, 10), 'hashes are unique');
     });
 
     await t.test("issuing a token drops that user's expired tokens only", async () => {
       const [first, second] = [await user(), await user()];
-      await storage.addToken('old-1', first, 2000, 1000);
-      await storage.addToken('live-1', first, 8000, 1000);
-      await storage.addToken('old-2', second, 2000, 1000);
-      await storage.addToken('new-1', first, 9000, 3000);
+      await storage.addToken('old-1', first, 2000, 1000, 10);
+      await storage.addToken('live-1', first, 8000, 1000, 10);
+      await storage.addToken('old-2', second, 2000, 1000, 10);
+      await storage.addToken('new-1', first, 9000, 3000, 10);
       assert.equal(await storage.findToken('old-1'), undefined);
       assert.equal((await storage.findToken('live-1'))?.userId, first);
       assert.equal((await storage.findToken('old-2'))?.userId, second, "another user's stays");
     });
+
+    await t.test(
+      'issuing beyond the live-token cap revokes the oldest; sweeping drops expired ones',
+      async () => {
+        const [holder, other] = [await user(), await user()];
+        for (let i = 1; i <= 4; i++)
+          await storage.addToken(`cap-${i}`, holder, 10_000 + i, 1000, 3);
+        await storage.addToken('other-old', other, 1500, 1000, 3);
+        await storage.addToken('other-live', other, 9000, 1000, 3);
+        const live = async (hashes: string[]) =>
+          (await Promise.all(hashes.map((hash) => storage.findToken(hash)))).map(Boolean);
+        assert.deepEqual(await live(['cap-1', 'cap-2', 'cap-3', 'cap-4']), [
+          false,
+          true,
+          true,
+          true,
+        ]);
+        await storage.deleteExpiredTokens(2000);
+        assert.deepEqual(await live(['other-old', 'other-live', 'cap-2']), [false, true, true]);
+      },
+    );
+
+    await t.test(
+      'deleting a user takes their tokens and conversations, and no one else’s',
+      async () => {
+        const [leaving, staying] = [await user(), await user()];
+        const tokenOwners = new Map<string, string>();
+        for (const [owner, id] of [
+          [leaving, newId()],
+          [leaving, newId()],
+          [staying, newId()],
+        ] as const) {
+          await storage.openConversation(
+            { id, userId: owner, openingPrompt: 'p' },
+            { question: null, answer: 'a' },
+            1,
+          );
+          await storage.appendTurn(id, { question: 'q', answer: 'a' }, 2);
+          await storage.addToken(`${id}-token`, owner, 9000, 1000, 10);
+          tokenOwners.set(`${id}-token`, owner);
+        }
+        const kept = newId();
+        await storage.openConversation(
+          { id: kept, userId: staying, openingPrompt: 'p' },
+          { question: null, answer: 'a' },
+          1,
+        );
+        assert.equal(await storage.deleteUser(leaving), true);
+        assert.equal(await storage.findUser(leaving), undefined);
+        assert.equal(await storage.deleteUser(leaving), false, 'a second time: nothing to delete');
+        assert.equal((await storage.findUser(staying))?.id, staying);
+        assert.equal((await storage.findConversation(kept))?.userId, staying);
+        assert.equal((await storage.recentTurns(kept, 10)).length, 1);
+        for (const [hash, owner] of tokenOwners) {
+          assert.equal(
+            (await storage.findToken(hash))?.userId,
+            owner === staying ? staying : undefined,
+          );
+        }
+      },
+    );
 
     await t.test('conversations keep their turns in order, newest first on reading', async () => {
       const owner = await user();

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { appClient, call } from './support/api_client.ts';
+import { startStubModel, type StubModel } from './support/stub_model.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+
+const deleteUser = (url: string, token?: string) =>
+  call(url, '/user', {
+    method: 'DELETE',
+    ...(token === undefined ? {} : { headers: { authorization: token } }),
+  });
+
+describe('tokens and deleting a user', () => {
+  let stub: StubModel;
+  let server: TestServer;
+  let client: ReturnType<typeof appClient>;
+  before(async () => {
+    stub = await startStubModel({ record: false });
+    server = await startTestServer({
+      env: { LLM_BASE_URL: stub.url, TOKEN_TTL_SECONDS: '1', RATE_LIMIT_CHAT_PER_MINUTE: '0' },
+    });
+    client = appClient(server.url);
+  });
+  after(async () => {
+    await server.close();
+    await stub.close();
+  });
+
+  test('a user holds at most five live tokens: each new one revokes the oldest', async () => {
+    const userId = await client.newUser();
+    const tokens: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      // The oldest are told by expiry, to the millisecond.
+      server.advanceClock(1);
+      tokens.push(await client.token(userId));
+      // Each one used once, so that any cached copy would have to be dropped on revocation.
+      assert.equal((await client.ask(tokens.at(-1), { content: 'q' })).status, 200);
+    }
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await client.ask(token, { content: 'q' })).status),
+    );
+    assert.deepEqual(statuses, [401, 401, 401, 200, 200, 200, 200, 200]);
+    const held = server.rows(`SELECT count(*) AS n FROM tokens WHERE user_id = '${userId}'`);
+    assert.deepEqual(held, [{ n: 5 }]);
+  });
+
+  test('expired tokens are deleted in the background', async () => {
+    const { userId } = await client.signUp();
+    assert.ok(server.countRows('tokens') > 0);
+    server.advanceClock(2_000);
+    // The sweep runs once per token lifetime (a second here).
+    const deadline = Date.now() + 3_000;
+    while (server.countRows('tokens') > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(server.countRows('tokens'), 0);
+    assert.equal((await client.userInfo(userId)).status, 200, 'the user stays');
+  });
+
+  test('DELETE /user removes the user, every token and conversation of theirs, and nothing else', async () => {
+    const leaving = await client.signUp();
+    const second = await client.token(leaving.userId);
+    const staying = await client.signUp();
+    const asked = await client.ask(leaving.token, { content: 'Mine' });
+    const contentId = String(asked.json.data.contentId);
+    await client.ask(leaving.token, { content: 'More', contentId });
+    const kept = await client.ask(staying.token, { content: 'Theirs' });
+    const before = {
+      conversations: server.countRows('conversations'),
+      turns: server.countRows('turns'),
+    };
+
+    const reply = await deleteUser(server.url, leaving.token);
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, { code: 0, message: 'ok', data: {} });
+
+    for (const token of [leaving.token, second]) {
+      assert.equal((await client.ask(token, { content: 'again', contentId })).status, 401);
+      assert.equal((await deleteUser(server.url, token)).status, 401);
+    }
+    assert.equal((await client.userInfo(leaving.userId)).status, 404);
+    assert.equal(server.countRows('conversations'), before.conversations - 1);
+    assert.equal(server.countRows('turns'), before.turns - 2);
+    const owned = server.rows(
+      `SELECT (SELECT count(*) FROM tokens WHERE user_id = '${leaving.userId}') AS tokens,
+              (SELECT count(*) FROM conversations WHERE user_id = '${leaving.userId}') AS conversations`,
+    );
+    assert.deepEqual(owned, [{ tokens: 0, conversations: 0 }]);
+
+    const still = await client.ask(staying.token, {
+      content: 'Still here',
+      contentId: String(kept.json.data.contentId),
+    });
+    assert.equal(still.status, 200);
+  });
+
+  const refusals: [string, string | undefined][] = [
+    ['no token', undefined],
+    ['an unknown token', 'nope'],
+  ];
+  for (const [name, token] of refusals) {
+    test(`DELETE /user with ${name} is 401 and deletes nothing`, async () => {
+      const users = server.countRows('users');
+      const reply = await deleteUser(server.url, token);
+      assert.equal(reply.status, 401);
+      assert.deepEqual(reply.json, { code: 401, message: 'unauthorized', data: {} });
+      assert.equal(server.countRows('users'), users);
+    });
+  }
+});
