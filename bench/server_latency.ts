@@ -1,85 +1,138 @@
-// Added latency of the server on POST /chat/completions against calling the stand-in model
-// directly, at concurrency 1: `node --import tsx bench/server_latency.ts`.
+// Added latency of the server on POST /chat/completions at concurrency 1, against calling the
+// stand-in model directly and against a bare node:http relay to it, in alternating rounds:
+// `node --import tsx bench/server_latency.ts` (with TEST_DATABASE_URL set, for instance through
+// server/test/support/pg_cluster.sh, it adds one PostgreSQL process).
+import { freshDatabase } from '../server/test/support/postgres.ts';
 import { runLoad, type LoadPlan } from './server_load.ts';
 import {
   coreLayout,
   issueTokens,
   loadNote,
+  pinPostgres,
   pinSelf,
   printTable,
   quantile,
+  spread,
+  startBareProxy,
   startNorvel,
   startStub,
+  type Child,
 } from './server_support.ts';
 
-async function main(): Promise<void> {
-  const blocks = 6;
-  const perBlock = Number(process.env.BENCH_REQUESTS ?? '3000') / blocks;
+/** The worst request is counted per block of this many, as a person making that many would see it. */
+const worstBlock = 3000;
 
+interface Side {
+  name: string;
+  plan: LoadPlan;
+  rounds: { p50: number; p99: number; worst: number[]; count: number; errors: number }[];
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? '3');
+  const durationMs = Number(process.env.BENCH_SECONDS ?? '10') * 1000;
   const layout = coreLayout();
   console.log(loadNote());
   pinSelf(layout.load.slice(0, 1));
+  pinPostgres(layout.database);
   const stub = await startStub(layout.stub.slice(0, 1));
-  const server = await startNorvel(layout.server, stub.url);
+  const started: Child[] = [];
+  const databases: { drop(): Promise<void> }[] = [];
+  const start = async (child: Promise<Child>) => {
+    started.push(await child);
+    return started.at(-1)!;
+  };
   try {
-    const tokens = await issueTokens(server.url, 1);
-    const direct: LoadPlan = {
-      target: 'openai',
-      urls: [`${stub.url}/chat/completions`],
-      connections: 1,
-    };
-    const chat: LoadPlan = {
-      target: 'chat',
-      urls: [`${server.url}/chat/completions`],
-      tokens,
-      connections: 1,
-    };
-    await runLoad({ ...direct, requests: 500 });
-    await runLoad({ ...chat, requests: 1000 });
-
-    // Interleaved blocks, so drift in the machine's load falls on both sides alike.
-    const directLatencies: number[] = [];
-    const chatLatencies: number[] = [];
-    let errors = 0;
-    for (let i = 0; i < blocks; i++) {
-      const d = await runLoad({ ...direct, requests: perBlock });
-      const c = await runLoad({ ...chat, requests: perBlock });
-      directLatencies.push(...d.latencies);
-      chatLatencies.push(...c.latencies);
-      errors += d.errors + c.errors;
-    }
-    const d = Float64Array.from(directLatencies);
-    const c = Float64Array.from(chatLatencies);
-    const ms = (value: number) => value.toFixed(3);
-    const row = (name: string, l: Float64Array) => [
+    const proxy = await start(startBareProxy(layout.server, stub.url));
+    const chatSide = async (name: string, server: Child): Promise<Side> => ({
       name,
-      l.length,
-      ms(quantile(l, 0.5)),
-      ms(quantile(l, 0.99)),
+      plan: {
+        target: 'chat',
+        urls: [`${server.url}/chat/completions`],
+        tokens: await issueTokens(server.url, 1),
+        connections: 1,
+      },
+      rounds: [],
+    });
+    const openai = (name: string, url: string): Side => ({
+      name,
+      plan: { target: 'openai', urls: [`${url}/chat/completions`], connections: 1 },
+      rounds: [],
+    });
+    const sides: Side[] = [
+      openai('stand-in model, direct', stub.url),
+      openai('bare node:http relay', proxy.url),
+      await chatSide('Norvel, SQLite', await start(startNorvel(layout.secondServer, stub.url))),
     ];
+    if (process.env.TEST_DATABASE_URL) {
+      const database = await freshDatabase();
+      databases.push(database);
+      sides.push(
+        await chatSide(
+          // Shares its core with the relay, which is idle while it is measured.
+          'Norvel, PostgreSQL',
+          await start(startNorvel(layout.server, stub.url, { DATABASE_URL: database.url })),
+        ),
+      );
+    } else {
+      console.log('PostgreSQL row skipped: TEST_DATABASE_URL is not set');
+    }
+
+    for (const side of sides) await runLoad({ ...side.plan, requests: 1000 });
+    // Alternating rounds, so drift in the machine's load falls on every side alike.
+    for (let round = 0; round < rounds; round++) {
+      for (const side of sides) {
+        const result = await runLoad({ ...side.plan, durationMs });
+        const worst: number[] = [];
+        for (let from = 0; from + worstBlock <= result.latencies.length; from += worstBlock) {
+          worst.push(Math.max(...result.latencies.subarray(from, from + worstBlock)));
+        }
+        side.rounds.push({
+          p50: quantile(result.latencies, 0.5),
+          p99: quantile(result.latencies, 0.99),
+          worst,
+          count: result.count,
+          errors: result.errors,
+        });
+      }
+    }
+
+    const direct = sides[0]!;
+    const ms = (value: number) => value.toFixed(2);
+    const added = (side: Side, key: 'p50' | 'p99') =>
+      side.rounds.map((r, i) => r[key] - direct.rounds[i]![key]);
     printTable(
-      'POST /chat/completions at concurrency 1 (ms)',
-      ['path', 'requests', 'p50', 'p99'],
-      [
-        row('stand-in model, direct', d),
-        row('through the server', c),
-        [
-          'added by the server',
-          '',
-          ms(quantile(c, 0.5) - quantile(d, 0.5)),
-          ms(quantile(c, 0.99) - quantile(d, 0.99)),
-        ],
-        [
-          'ratio server / direct',
-          '',
-          (quantile(c, 0.5) / quantile(d, 0.5)).toFixed(2),
-          (quantile(c, 0.99) / quantile(d, 0.99)).toFixed(2),
-        ],
-      ],
+      `POST /chat/completions at concurrency 1, ${rounds} alternating rounds of ${durationMs / 1000} s; ` +
+        `min / median / max of the rounds, in ms`,
+      ['path', 'requests', 'p50', 'p99', `worst of ${worstBlock}`, 'added p50', 'added p99'],
+      sides.map((side) => [
+        side.name,
+        side.rounds.reduce((n, r) => n + r.count, 0),
+        spread(
+          side.rounds.map((r) => r.p50),
+          ms,
+        ),
+        spread(
+          side.rounds.map((r) => r.p99),
+          ms,
+        ),
+        spread(
+          side.rounds.flatMap((r) => r.worst),
+          ms,
+        ),
+        side === direct ? '' : spread(added(side, 'p50'), ms),
+        side === direct ? '' : spread(added(side, 'p99'), ms),
+      ]),
     );
-    console.log(`errors: ${errors}; target: added p99 <= 1 ms`);
+    const errors = sides.reduce((n, side) => n + side.rounds.reduce((m, r) => m + r.errors, 0), 0);
+    console.log(
+      `errors: ${errors}; aims for the server: added p50 <= 0.5 ms, added p99 <= 1.5 ms, ` +
+        `worst of ${worstBlock} <= 15 ms`,
+    );
+    console.log(loadNote());
   } finally {
-    await server.stop();
+    await Promise.all(started.map((child) => child.stop()));
+    await Promise.all(databases.map((database) => database.drop()));
     await stub.stop();
   }
 }

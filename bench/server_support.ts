@@ -31,9 +31,12 @@ export function coreLayout() {
 
 /** The machine's load when a run starts: a busy machine makes the figures noisy. */
 export function loadNote(): string {
-  const [one] = os.loadavg();
-  return `load average ${one!.toFixed(1)} on ${os.availableParallelism()} cores${one! > 2 ? ' (busy machine: figures are noisy)' : ''}`;
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${cores} cores${one! > 2 ? ' (busy machine: figures are noisy)' : ''}`;
 }
+
+// Counted before this process pins itself to a few cores.
+const cores = os.availableParallelism();
 
 /** Pins this process (all its threads, and the workers it starts later) to the given cores. */
 export function pinSelf(cores: number[]): void {
@@ -133,6 +136,23 @@ export async function startNorvel(
 /** Pins a running process tree's future children too (a PostgreSQL postmaster forks backends). */
 export function pinProcess(pid: number, cores: number[]): void {
   execFileSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' });
+}
+
+/** A throw-away cluster started by pg_cluster.sh gets its own cores, away from the servers. */
+export function pinPostgres(cores: number[]): void {
+  const clusterDir = process.env.PG_CLUSTER_DIR;
+  const postmasterPid = clusterDir && path.join(clusterDir, 'data', 'postmaster.pid');
+  if (postmasterPid && fs.existsSync(postmasterPid)) {
+    pinProcess(Number(fs.readFileSync(postmasterPid, 'utf8').split('\n')[0]), cores);
+  }
+}
+
+/** "min / median / max" of a set of figures. */
+export function spread(values: number[], format: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return '—';
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return [sorted[0]!, median, sorted.at(-1)!].map(format).join(' / ');
 }
 
 /** Creates users on the server and returns one token for each. */

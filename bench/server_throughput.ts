@@ -2,19 +2,18 @@
 // against a bare node:http pass-through proxy on one core, all under the same closed-loop load:
 // `node --import tsx bench/server_throughput.ts`. With TEST_DATABASE_URL set (for instance
 // through server/test/support/pg_cluster.sh) it adds PostgreSQL, one and two processes.
-import fs from 'node:fs';
-import path from 'node:path';
 import { freshDatabase } from '../server/test/support/postgres.ts';
 import type { LoadPlan } from './server_load.ts';
 import {
   coreLayout,
   issueTokens,
   loadNote,
-  pinProcess,
+  pinPostgres,
   pinSelf,
   printTable,
   quantile,
   runLoadInWorkers,
+  spread,
   startBareProxy,
   startNorvel,
   startStub,
@@ -23,19 +22,14 @@ import {
 
 async function main(): Promise<void> {
   const connections = Number(process.env.BENCH_CONNECTIONS ?? '32');
-  const rounds = Number(process.env.BENCH_ROUNDS ?? '2');
-  const durationMs = Number(process.env.BENCH_SECONDS ?? '2') * 1000;
+  const rounds = Number(process.env.BENCH_ROUNDS ?? '3');
+  const durationMs = Number(process.env.BENCH_SECONDS ?? '10') * 1000;
   const warmupMs = 500;
   const layout = coreLayout();
   console.log(loadNote());
   pinSelf(layout.load);
 
-  // A throw-away cluster started by pg_cluster.sh gets its own cores, away from the servers.
-  const clusterDir = process.env.PG_CLUSTER_DIR;
-  const postmasterPid = clusterDir && path.join(clusterDir, 'data', 'postmaster.pid');
-  if (postmasterPid && fs.existsSync(postmasterPid)) {
-    pinProcess(Number(fs.readFileSync(postmasterPid, 'utf8').split('\n')[0]), layout.database);
-  }
+  pinPostgres(layout.database);
 
   const stub = await startStub(layout.stub);
   const started: Child[] = [];
@@ -50,7 +44,7 @@ async function main(): Promise<void> {
     const proxy = await start(startBareProxy(layout.server, stub.url));
     const configs: Config[] = [
       {
-        name: 'bare node:http proxy, 1 core',
+        name: 'bare node:http relay, 1 core',
         servers: [proxy],
         plan: { target: 'openai', urls: [`${proxy.url}/chat/completions`] },
       },
@@ -76,9 +70,8 @@ async function main(): Promise<void> {
     }
 
     const totals = configs.map(() => ({
-      count: 0,
+      rps: [] as number[],
       sent: 0,
-      elapsedMs: 0,
       errors: 0,
       cpu: 0,
       latencies: [] as Float64Array[],
@@ -92,23 +85,28 @@ async function main(): Promise<void> {
         );
         const total = totals[i]!;
         total.cpu += cpuOf(config.servers) - cpuBefore;
-        total.count += result.count;
+        total.rps.push(result.count / (result.elapsedMs / 1000));
         total.sent += result.sent;
-        total.elapsedMs += result.elapsedMs;
         total.errors += result.errors;
         total.latencies.push(result.latencies);
       }
     }
-    const rps = totals.map((total) => total.count / (total.elapsedMs / 1000));
+    const relay = totals[0]!;
     printTable(
-      `POST /chat/completions, ${connections} keep-alive connections, ${rounds} alternating rounds of ${durationMs / 1000} s`,
-      ['path', 'req/s', 'p50 ms', 'p99 ms', 'server CPU µs/req', 'errors'],
+      `POST /chat/completions, ${connections} keep-alive connections, ${rounds} alternating rounds ` +
+        `of ${durationMs / 1000} s; min / median / max of the rounds`,
+      ['path', 'req/s', '× relay', 'p50 ms', 'p99 ms', 'server CPU µs/req', 'errors'],
       configs.map((config, i) => {
         const total = totals[i]!;
         const latencies = Float64Array.from(total.latencies.flatMap((part) => [...part]));
         return [
           config.name,
-          Math.round(rps[i]!),
+          spread(total.rps, (value) => String(Math.round(value))),
+          // Each round against the relay's round next to it.
+          spread(
+            total.rps.map((value, round) => value / relay.rps[round]!),
+            (value) => value.toFixed(2),
+          ),
           quantile(latencies, 0.5).toFixed(2),
           quantile(latencies, 0.99).toFixed(2),
           Math.round((total.cpu * 1e6) / total.sent),
@@ -117,9 +115,9 @@ async function main(): Promise<void> {
       }),
     );
     console.log(
-      `SQLite / bare proxy: ${(rps[1]! / rps[0]!).toFixed(2)} (target >= 0.5); ` +
-        'targets for one core with SQLite: >= 5000 req/s, p99 < 10 ms',
+      'aims: SQLite >= 0.8x the relay; PostgreSQL >= 0.45x with one process, >= 0.8x with two',
     );
+    console.log(loadNote());
   } finally {
     await Promise.all(started.map((child) => child.stop()));
     await Promise.all(databases.map((database) => database.drop()));
