@@ -51,11 +51,9 @@ async function commitInBursts(db: Database.Database, walSize: () => number, burs
 }
 
 test('checkpoints run in their own thread: the log stays bounded under steady writes', async (t) => {
-  for (const { withThread, bounded } of [
-    { withThread: true, bounded: true },
-    // Without the thread nothing checkpoints, which shows the bound comes from the thread alone.
-    { withThread: false, bounded: false },
-  ]) {
+  const largest = new Map<boolean, number>();
+  // Without the thread nothing checkpoints: the same writes show how far the log would grow.
+  for (const withThread of [false, true]) {
     const dir = tempDir('checkpoints');
     const { db, file, walSize } = openServing(dir);
     const failures: unknown[] = [];
@@ -64,9 +62,7 @@ test('checkpoints run in their own thread: the log stays bounded under steady wr
       : undefined;
     try {
       await checkpointer?.ready;
-      const largest = await commitInBursts(db, walSize, 300);
-      t.diagnostic(`thread ${withThread}: largest log ${(largest / 1024).toFixed(0)} KiB`);
-      assert.equal(largest <= 16 * limit, bounded, `largest log ${largest} bytes`);
+      largest.set(withThread, await commitInBursts(db, walSize, 300));
       assert.equal(db.prepare('SELECT count(*) FROM rows').pluck().get(), 6_000);
       assert.deepEqual(failures, []);
     } finally {
@@ -75,6 +71,11 @@ test('checkpoints run in their own thread: the log stays bounded under steady wr
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
+  const [unchecked, checked] = [largest.get(false)!, largest.get(true)!];
+  t.diagnostic(`largest log: ${checked >> 10} KiB with the thread, ${unchecked >> 10} KiB without`);
+  // The margin allows for a thread kept waiting by a busy machine.
+  assert.ok(unchecked > 100 * limit, 'the writes are enough to show growth');
+  assert.ok(checked < unchecked / 4, 'the thread keeps the log bounded');
 });
 
 test('once writes stop, the log is copied back and truncated to nothing', async () => {

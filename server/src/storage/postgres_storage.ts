@@ -1,7 +1,13 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { groupCalls } from '../grouping.ts';
-import { StorageUnavailableError, type Storage, type StoredTurn, type Turn } from './storage.ts';
+import {
+  StorageUnavailableError,
+  type ConversationRecord,
+  type Storage,
+  type StoredTurn,
+  type Turn,
+} from './storage.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
 const migrations: string[] = [
@@ -147,16 +153,46 @@ export async function openPostgresStorage(
       }
     }
   };
-  const appendTurns = groupCalls<PendingTurn, void>(async (appends) => {
-    try {
-      await insertTurns(appends);
-      return appends.map(() => ({ status: 'fulfilled', value: undefined }));
-    } catch (error) {
-      if (appends.length === 1 || error instanceof StorageUnavailableError) throw error;
-      // One bad turn (a conversation gone, say) fails alone: the others go one by one.
-      return Promise.allSettled(appends.map((append) => insertTurns([append])));
-    }
-  }, 0);
+  /** Grouped writes: one statement for the group, and should it fail, each write alone. */
+  const groupedWrites = <W>(insert: (writes: W[]) => Promise<void>) =>
+    groupCalls<W, void>(async (writes) => {
+      try {
+        await insert(writes);
+        return writes.map(() => ({ status: 'fulfilled', value: undefined }));
+      } catch (error) {
+        if (writes.length === 1 || error instanceof StorageUnavailableError) throw error;
+        // One bad write (a conversation gone, say) fails alone.
+        return Promise.allSettled(writes.map((write) => insert([write])));
+      }
+    }, 0);
+  const appendTurns = groupedWrites(insertTurns);
+  const openConversations = groupedWrites<{
+    conversation: ConversationRecord;
+    opening: Turn;
+    now: number;
+  }>(async (opens) => {
+    await query({
+      name: 'open-conversations',
+      text: `WITH opened AS (
+               INSERT INTO conversations (id, user_id, opening_prompt, created_at)
+               SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $6::bigint[])
+               RETURNING id
+             )
+             INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+             SELECT o.id, 1, o.question, o.answer, o.created_at
+             FROM unnest($1::text[], $4::text[], $5::text[], $6::bigint[])
+               AS o(id, question, answer, created_at)
+             JOIN opened ON opened.id = o.id`,
+      values: [
+        opens.map((open) => open.conversation.id),
+        opens.map((open) => open.conversation.userId),
+        opens.map((open) => open.conversation.openingPrompt),
+        opens.map((open) => open.opening.question),
+        opens.map((open) => open.opening.answer),
+        opens.map((open) => open.now),
+      ],
+    });
+  });
 
   return {
     kind: 'postgres',
@@ -235,24 +271,8 @@ export async function openPostgresStorage(
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     recentTurns: (conversationId, limit) => readTurns({ conversationId, limit }),
-    async openConversation(conversation, opening, now) {
-      await query(
-        `WITH conversation AS (
-           INSERT INTO conversations (id, user_id, opening_prompt, created_at)
-           VALUES ($1, $2, $3, $6) RETURNING id
-         )
-         INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-         SELECT id, 1, $4, $5, $6 FROM conversation`,
-        [
-          conversation.id,
-          conversation.userId,
-          conversation.openingPrompt,
-          opening.question,
-          opening.answer,
-          now,
-        ],
-      );
-    },
+    openConversation: (conversation, opening, now) =>
+      openConversations({ conversation, opening, now }),
     appendTurn: (conversationId, turn, now) => appendTurns({ conversationId, turn, now }),
     async addCounters(counters) {
       if (counters.length === 0) return [];

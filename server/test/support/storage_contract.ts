@@ -201,15 +201,27 @@ export function storageContract(
       );
     });
 
-    await t.test('reads of several conversations at once each get their own turns', async () => {
+    await t.test('conversations opened and read at once each get their own turns', async () => {
       const owner = await user();
       const ids = [newId(), newId(), newId()];
-      for (const [n, id] of ids.entries()) {
-        await storage.openConversation(
-          { id, userId: owner, openingPrompt: `p${n}` },
+      const opening = (id: string, userId: string, n: number) =>
+        storage.openConversation(
+          { id, userId, openingPrompt: `p${n}` },
           { question: null, answer: `${n}:0` },
           1,
         );
+      const strangers = newId();
+      // One opened for a user who does not exist fails alone.
+      const outcomes = await Promise.allSettled([
+        ...ids.map((id, n) => opening(id, owner, n)),
+        opening(strangers, newId(), 9),
+      ]);
+      assert.deepEqual(
+        outcomes.map((outcome) => outcome.status),
+        ['fulfilled', 'fulfilled', 'fulfilled', 'rejected'],
+      );
+      assert.equal(await storage.findConversation(strangers), undefined);
+      for (const [n, id] of ids.entries()) {
         for (let i = 1; i <= n + 1; i++) {
           await storage.appendTurn(id, { question: `${n}:q${i}`, answer: `${n}:${i}` }, 2);
         }
