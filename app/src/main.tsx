@@ -1,8 +1,17 @@
 import { registerRootComponent } from 'expo';
 
+import { PhoneColumn } from './widget/phone_column';
 import { Boot } from './boot';
+
+function Norvel() {
+  return (
+    <PhoneColumn>
+      <Boot />
+    </PhoneColumn>
+  );
+}
 
 /** Process entry: only the splash is in the first script; the rest loads while it shows. */
 export function main(): void {
-  registerRootComponent(Boot);
+  registerRootComponent(Norvel);
 }

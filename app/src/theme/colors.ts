@@ -18,4 +18,6 @@ export const colors = {
   quoteBar: '#9FB4DA',
   tableLine: 'rgba(255,255,255,0.35)',
   focusRing: '#FFD166',
+  // Either side of the app's column on a wide browser window.
+  pageSurround: '#05060F',
 } as const;

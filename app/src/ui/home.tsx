@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView } from 'react-native-tab-view';
 
@@ -11,6 +11,7 @@ import type { AppNavigation } from '../routes';
 import { colors } from '../theme/colors';
 import { FireBaseLog } from '../util/firebase/firebase_log';
 import { AppBar } from '../widget/app_bar';
+import { useScreenWidth } from '../widget/phone_column';
 import { Picture } from '../widget/picture';
 import { Chats } from './chats/chats';
 import { Cheats } from './cheats/cheats';
@@ -174,7 +175,7 @@ function FirstTabPages({
   onIndexChange: (index: number) => void;
   navigation: AppNavigation;
 }) {
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   return (
     <TabView
       navigationState={{ index: controller.index, routes: subPageRoutes }}
@@ -275,7 +276,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appBar: { backgroundColor: colors.pageTop },
   subTabBox: {
-    height: 40,
+    minHeight: 44,
     marginHorizontal: 16,
     marginVertical: 8,
     flexDirection: 'row',

@@ -36,7 +36,7 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.pageTop },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
   actions: { justifyContent: 'flex-end' },
   title: { flex: 1, color: colors.text, fontSize: 20, fontWeight: '600' },

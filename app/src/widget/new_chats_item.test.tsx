@@ -38,7 +38,7 @@ describe('a topic card picture', () => {
 });
 
 describe('a row of three', () => {
-  test('its right card starts 0 high, then takes the measured height of the left column', async () => {
+  test('its right card starts 0 high, then is at least as tall as the measured left column', async () => {
     renderScreen(
       <ChatsItemModelWidget3
         upperLeft={topic('History', 'images/chats_icon_history.png', 21)}
@@ -48,18 +48,18 @@ describe('a row of three', () => {
       />,
     );
     const rightCard = () => screen.getByRole('button', { name: /Programming/ });
-    expect(StyleSheet.flatten(rightCard().props.style).height).toBe(0);
+    expect(StyleSheet.flatten(rightCard().props.style).minHeight).toBe(0);
 
     const leftColumn = screen.UNSAFE_getByType(MeasureSize).children[0];
     if (typeof leftColumn === 'string') throw new Error('the column is not a view');
     fireEvent(leftColumn, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 160, height: 236 } },
     });
-    await waitFor(() => expect(StyleSheet.flatten(rightCard().props.style).height).toBe(236));
+    await waitFor(() => expect(StyleSheet.flatten(rightCard().props.style).minHeight).toBe(236));
 
     fireEvent(leftColumn, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 160, height: 250 } },
     });
-    await waitFor(() => expect(StyleSheet.flatten(rightCard().props.style).height).toBe(250));
+    await waitFor(() => expect(StyleSheet.flatten(rightCard().props.style).minHeight).toBe(250));
   });
 });

@@ -178,7 +178,8 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
       <Pressable
         accessibilityRole="button"
         onPress={() => openTopic(this.props.navigation, topic)}
-        style={[styles.rightCard, { height: this.leftHeight }]}
+        // At least as tall as the two cards beside it; taller when large text needs the room.
+        style={[styles.rightCard, { minHeight: this.leftHeight }]}
       >
         <View style={styles.rightTexts}>
           <CardTexts topic={topic} />
@@ -213,7 +214,7 @@ const styles = StyleSheet.create({
   introduce: { color: '#FFFFFF', fontSize: 12, textAlign: 'left', marginTop: 4 },
   singleCard: { backgroundColor: cardColor, borderRadius: 14, paddingVertical: 3 },
   singleContent: {
-    height: 100,
+    minHeight: 100,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: buttonPadding,
@@ -234,12 +235,21 @@ const styles = StyleSheet.create({
     paddingBottom: buttonPadding,
   },
   bottomRight: { alignSelf: 'flex-end', marginTop: 6 },
-  rightCard: { backgroundColor: cardColor, borderRadius: 14, overflow: 'hidden' },
-  rightTexts: {
-    position: 'absolute',
-    left: 1 + buttonPadding,
-    top: 2 + buttonPadding,
-    right: buttonPadding,
+  rightCard: {
+    backgroundColor: cardColor,
+    borderRadius: 14,
+    overflow: 'hidden',
+    justifyContent: 'space-between',
   },
-  rightPicture: { position: 'absolute', right: 1 + buttonPadding, bottom: 2 + buttonPadding },
+  rightTexts: {
+    paddingLeft: 1 + buttonPadding,
+    paddingTop: 2 + buttonPadding,
+    paddingRight: buttonPadding,
+  },
+  rightPicture: {
+    alignSelf: 'flex-end',
+    marginTop: 6,
+    marginRight: 1 + buttonPadding,
+    marginBottom: 2 + buttonPadding,
+  },
 });

@@ -56,7 +56,7 @@ function TitleBar({ onBack }: { onBack: () => void }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { backgroundColor: colors.pageTop },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   barSide: { minWidth: 48 },
   title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: 18, fontWeight: '600' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },

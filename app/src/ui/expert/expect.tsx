@@ -147,8 +147,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
   },
   pictureSide: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-end' },
-  pictureBox: { margin: 2 },
-  picture: { width: pictureSize, height: pictureSize },
+  // With large text the words take the room; the picture shrinks with its third of the card.
+  pictureBox: { padding: 2, width: pictureSize + 4, maxWidth: '100%' },
+  picture: { width: '100%', aspectRatio: 1 },
   textSide: { flex: 2, padding: 4, justifyContent: 'center', alignItems: 'flex-start' },
   prompt: { margin: 4, color: '#9FA1AA', fontSize: 12 },
   chatButton: {

@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
   itemButton: { minWidth: 30 },
   item: {
     width: '100%',
-    height: 62,
+    minHeight: 62,
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomColor: panelColor,

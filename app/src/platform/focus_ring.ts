@@ -1,0 +1,4 @@
+/** Devices draw their own focus indication for keyboards and switch access. */
+export function installFocusRing(colour: string): void {
+  void colour;
+}

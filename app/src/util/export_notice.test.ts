@@ -1,0 +1,17 @@
+import { exportNotice } from './export_notice';
+
+test.each([
+  ['web', '/documents/Poet_user.txt', 'Downloaded "Poet_user.txt"'],
+  [
+    'android',
+    '/storage/emulated/0/Android/data/app.norvel.chat/files/Poet_user.txt',
+    `Saved "Poet_user.txt" in Norvel's files`,
+  ],
+  [
+    'ios',
+    'file:///var/mobile/Containers/Data/Application/X/Documents/Travel tips_user.txt',
+    `Saved "Travel tips_user.txt" in Norvel's files`,
+  ],
+] as const)('on %s an export to %s is told as %s', (platform, path, notice) => {
+  expect(exportNotice(path, platform)).toBe(notice);
+});
