@@ -1,8 +1,4 @@
-import {
-  type LinkingOptions,
-  NavigationContainer,
-  createNavigationContainerRef,
-} from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +10,7 @@ import { AIDataBase } from './db/data_base';
 import { type AppLifecycleState, watchAppLifecycle } from './platform/app_lifecycle';
 import { debugLog } from './platform/debug_log';
 import { ToastHost } from './platform/toast';
+import { linking } from './route_linking';
 import { type RouteParams, routeNames } from './routes';
 import { appTheme } from './theme/theme';
 import { Chat } from './ui/chat/ai_chat';
@@ -27,20 +24,6 @@ import { UserInfo } from './util/user_image_util';
 const Stack = createNativeStackNavigator<RouteParams>();
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
-
-// The browser's address bar follows the routes, but every page load starts at the splash and
-// then home, as an app start does: the splash prepares storage that the other screens rely on.
-const linking: LinkingOptions<RouteParams> = {
-  prefixes: [],
-  config: {
-    screens: {
-      '/route_home': 'route_home',
-      '/route_chat': 'route_chat',
-      '/route_empty': 'route_empty',
-    },
-  },
-  getInitialURL: () => null,
-};
 
 /** The app behind the splash: it prepares storage, then shows home once the splash is over. */
 export function MyApp(props: RootProps) {

@@ -21,7 +21,12 @@ export type RequestFailureKind =
 export class RequestFailure {
   constructor(
     readonly kind: RequestFailureKind,
-    readonly reply?: { readonly statusCode: number; readonly body: string },
+    readonly reply?: {
+      readonly statusCode: number;
+      readonly body: string;
+      /** The reply's Retry-After header, when it sent one. */
+      readonly retryAfter?: string | null;
+    },
     readonly cause?: unknown,
   ) {}
 
@@ -63,7 +68,7 @@ export class Http {
 
   /** Sends a POST with a JSON body and completes with the reply or a `RequestFailure`. */
   static requestPost(url: string, headers: Headers, body: Body): Promise<HttpResult> {
-    debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(body)}`);
+    logPost(url, headers, body);
     return send(url, { method: 'POST', headers, body: JSON.stringify(body) });
   }
 
@@ -88,14 +93,24 @@ export class Http {
 
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
   static sendAsk2AI(body: Body, token: string): Promise<HttpResult> {
-    const headers: Headers = {
-      'Content-Type': 'application/json',
-      'user-Agent': 'norvel-app',
-      Authorization: token,
-    };
-    if (isIOS()) headers.device = 'ios';
-    return Http.requestPost(`${serverBaseUrl()}/chat/completions`, headers, body);
+    return Http.requestPost(chatUrl(), chatHeaders(token), body);
   }
+}
+
+/** The chat endpoint's address. */
+export function chatUrl(path = '/chat/completions'): string {
+  return `${serverBaseUrl()}${path}`;
+}
+
+/** The headers of every chat call, in the order the server has always received them. */
+export function chatHeaders(token: string): Headers {
+  const headers: Headers = {
+    'Content-Type': 'application/json',
+    'user-Agent': 'norvel-app',
+    Authorization: token,
+  };
+  if (isIOS()) headers.device = 'ios';
+  return headers;
 }
 
 async function fetchUserInfo(userId: string): Promise<UserData> {
@@ -142,7 +157,11 @@ async function send(
     const body = await response.text();
     if (response.status >= 200 && response.status <= 299)
       return new HttpReply(response.status, body);
-    return new RequestFailure('badResponse', { statusCode: response.status, body });
+    return new RequestFailure('badResponse', {
+      statusCode: response.status,
+      body,
+      retryAfter: response.header('retry-after'),
+    });
   } catch (error) {
     if (timedOut) return new RequestFailure(timedOut, undefined, error);
     if (controller.signal.aborted) return new RequestFailure('cancel', undefined, error);
@@ -151,6 +170,11 @@ async function send(
     clearTimeout(replyStart);
     clearTimeout(total);
   }
+}
+
+/** The console line of a POST; the token never reaches it. */
+export function logPost(url: string, headers: Headers, body: Body): void {
+  debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(body)}`);
 }
 
 function describeHeaders(headers: Headers): string {

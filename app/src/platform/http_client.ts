@@ -1,9 +1,13 @@
-import type { RawReply, RawRequest } from './http_client_types';
+// Devices: expo/fetch gives a readable body, which React Native's own fetch does not.
+import { fetch } from 'expo/fetch';
+
+import { fetchReply } from './fetch_reply';
+import type { RawReply, RawRequest, SendRequest } from './http_client_types';
 
 export type { RawReply, RawRequest };
 
 /** Sends one request; settles when the reply's status line has arrived, rejects on network errors. */
-export async function sendRequest(url: string, request: RawRequest): Promise<RawReply> {
+export const sendRequest = (async (url, request) => {
   const response = await fetch(url, request);
-  return { status: response.status, text: () => response.text() };
-}
+  return fetchReply(response, request.signal);
+}) satisfies SendRequest;

@@ -13,6 +13,8 @@ export class ChatMessageItem {
     readonly img: string,
     readonly context: string,
     readonly timestamp: string,
+    /** The question this bubble asks or answers; kept in the database, never in the history file. */
+    readonly questionId?: string,
   ) {}
 
   /** Builds a bubble from its JSON map; a missing or mistyped member is an error. */

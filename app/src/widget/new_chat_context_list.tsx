@@ -2,6 +2,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import { colors } from '../theme/colors';
 import type { ChatMessageItem } from '../util/chat_message_item';
+import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { logFailureWithAddress, Picture } from './picture';
 
 const defaultUserAvatar = 'images/message_nor_avatar.png';
@@ -11,10 +12,13 @@ const aiAvatarFallback = 'images/home_img_relationship.png';
 export function ChatContextListItem({
   item,
   userAvatar,
+  status,
 }: {
   item: ChatMessageItem;
   /** The user's current avatar: a picked picture's URI or the default asset path. */
   userAvatar?: string;
+  /** Set while the bubble's question is not settled. */
+  status?: BubbleStatus;
 }) {
   const { width } = useWindowDimensions();
   const isUser = item.position !== 0;
@@ -50,11 +54,16 @@ export function ChatContextListItem({
             isUser ? styles.userBubble : styles.aiBubble,
           ]}
         >
-          <Text selectable style={styles.context}>
-            {item.context}
-          </Text>
+          {status?.kind === 'answering' && item.context === '' ? (
+            <TypingDots />
+          ) : (
+            <Text selectable style={styles.context}>
+              {item.context}
+            </Text>
+          )}
         </View>
       </View>
+      {isUser && status ? <QuestionStatusLine status={status} /> : null}
     </View>
   );
 }

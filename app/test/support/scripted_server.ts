@@ -9,7 +9,14 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Reply = { status: number; body: string } | 'hang' | 'drop';
+/** Writes an event stream piece by piece; `closed` settles when the client hangs up. */
+export type StreamWriter = (write: (text: string) => void, closed: Promise<void>) => Promise<void>;
+
+export type Reply =
+  | { status: number; body: string; headers?: Record<string, string> }
+  | { status: number; stream: StreamWriter }
+  | 'hang'
+  | 'drop';
 
 export type Script = (request: RecordedRequest, index: number) => Reply | Promise<Reply>;
 
@@ -46,7 +53,20 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
         req.socket.destroy();
         return;
       }
-      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
+      if ('stream' in reply) {
+        res.writeHead(reply.status, {
+          'content-type': 'text/event-stream',
+          'cache-control': 'no-cache',
+        });
+        res.flushHeaders();
+        const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+        await reply.stream((text) => res.write(text), closed);
+        res.end();
+        return;
+      }
+      res
+        .writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers })
+        .end(reply.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -68,4 +88,9 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
 
 export function envelope(data: unknown, code = 0, message = 'ok'): string {
   return JSON.stringify({ code, message, data });
+}
+
+/** One Server-Sent Event as the chat endpoint frames it. */
+export function sse(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 }

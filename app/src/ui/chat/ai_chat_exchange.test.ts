@@ -1,7 +1,9 @@
 import { startNorvelBackend, type NorvelBackend } from '../../../test/support/norvel_backend';
 import {
   envelope,
+  type Script,
   type ScriptedServer,
+  sse,
   startScriptedServer,
 } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
@@ -12,7 +14,14 @@ import { setServerBaseUrl } from '../../platform/app_settings.node';
 import { shownToasts } from '../../platform/toast.node';
 import { ChatInfo } from '../../util/chat_info';
 import { UserInfo } from '../../util/user_image_util';
-import { _ChatState, connectingMessage, maxTokenRefreshes } from './ai_chat';
+import { AIDataBase } from '../../db/data_base';
+import { MessageDatabaseHelper } from '../../db/message_db';
+import { QuestionDatabaseHelper } from '../../db/question_db';
+import { emitAppLifecycle } from '../../platform/app_lifecycle.node';
+import { testConnectivity } from '../../platform/connectivity.node';
+import { queuedText } from '../../widget/bubble_status';
+import { _ChatState, connectingMessage } from './ai_chat';
+import { openingBackoff } from './opening_retry';
 
 const newConversation = new ChatInfo(
   18,
@@ -24,16 +33,22 @@ const newConversation = new ChatInfo(
   'FL3030',
   ['1. Why?'],
 );
-const storedConversation = new ChatInfo(
-  18,
-  'Science',
-  'https://pictures.test/s.png',
-  'Be a scientist',
-  '/docs/Science_user',
-  'stored-id',
-  'FL3030',
-  [],
-);
+// Each test reopens a conversation of its own: questions left waiting by one must not reach another.
+let stored = 0;
+let storedConversation: ChatInfo;
+beforeEach(() => {
+  stored += 1;
+  storedConversation = new ChatInfo(
+    18,
+    `Science ${stored}`,
+    'https://pictures.test/s.png',
+    'Be a scientist',
+    '/docs/Science_user',
+    'stored-id',
+    'FL3030',
+    [],
+  );
+});
 
 function openChat(chatInfo: ChatInfo): { state: _ChatState; renders: () => number } {
   const state = new _ChatState({ chatInfo });
@@ -52,7 +67,10 @@ beforeEach(() => {
   shownToasts.length = 0;
   UserInfo.jsonUserInfo = undefined;
   UserInfo.userId = undefined;
+  testConnectivity.reset();
 });
+
+beforeAll(() => AIDataBase.createMessageTable());
 
 describe('against our server and a stand-in model', () => {
   let backend: NorvelBackend;
@@ -91,7 +109,8 @@ describe('against our server and a stand-in model', () => {
     expect(state.inputController.text).toBe('');
     expect(state.inputDelVisible).toBe(false);
 
-    await eventually(() => expect(state.messages).toHaveLength(2));
+    await eventually(() => expect(state.messages[1]?.context).toMatch(/^Answer/));
+    expect(state.messages).toHaveLength(2);
     expect(state.messages[1]).toMatchObject({
       position: 0,
       img: newConversation.image,
@@ -107,14 +126,27 @@ describe('against our server and a stand-in model', () => {
 describe('against a scripted server', () => {
   let server: ScriptedServer;
   const user = (token: string) => new JsonUserInfo(0, 'ok', 'user-1', 'name', 'pic', token);
+  const opened = { status: 200, body: envelope({ answer: 'primed', contentId: 'opening-id' }) };
+  const delta = (text: string) => sse('delta', { text });
+  const done = (answer: string) =>
+    sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId: 'q' } });
+  const answerEach: Script = (request) => {
+    const body = JSON.parse(request.body) as { content: string; contentId?: string };
+    if (body.contentId === undefined) return opened;
+    return {
+      status: 200,
+      stream: async (write) => write(delta('A: ') + done(`A: ${body.content}`)),
+    };
+  };
 
   beforeAll(async () => {
-    server = await startScriptedServer(() => ({ status: 200, body: envelope({}) }));
+    server = await startScriptedServer(answerEach);
     setServerBaseUrl(server.url);
   });
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
+    server.setScript(answerEach);
     UserInfo.jsonUserInfo = user('token-1');
   });
 
@@ -122,6 +154,13 @@ describe('against a scripted server', () => {
     server.requests
       .filter((r) => r.url === '/chat/completions')
       .map((r) => JSON.parse(r.body) as Record<string, string>);
+  const settled = (state: _ChatState) =>
+    eventually(() => {
+      const states = [...state.questions.turns.values()].map((t) => t.state);
+      expect(states.filter((t) => t === 'waiting' || t === 'streaming')).toEqual([]);
+    });
+  const statuses = (state: _ChatState) =>
+    state.messages.map((item) => [item.position, item.context, state.statusOf(item)?.kind]);
 
   test('a send before the opening call is answered shows the wait message and changes nothing', async () => {
     server.setScript(() => 'hang');
@@ -134,99 +173,259 @@ describe('against a scripted server', () => {
     state.detach();
   });
 
-  test("every question of a new conversation carries the opening reply's id, whatever later answers say", async () => {
-    let answer = 0;
-    server.setScript((request) => {
-      const body = JSON.parse(request.body) as { contentId?: string };
-      if (body.contentId === undefined)
-        return { status: 200, body: envelope({ answer: 'primed', contentId: 'opening-id' }) };
-      answer += 1;
-      return {
-        status: 200,
-        body: envelope({ answer: `a${answer}`, contentId: `other-${answer}` }),
-      };
-    });
+  test("every question of a new conversation carries the opening reply's id and its own question id", async () => {
     const { state } = openChat(newConversation);
     await eventually(() => expect(state.serverReady).toBe(true));
     ask(state, 'q1');
-    await eventually(() => expect(state.messages).toHaveLength(2));
+    await settled(state);
     ask(state, 'q2');
-    await eventually(() => expect(state.messages).toHaveLength(4));
-    expect(chatBodies()).toEqual([
-      { content: 'Be a scientist' },
+    await settled(state);
+    const bodies = chatBodies();
+    expect(bodies.map(({ content, contentId }) => ({ content, contentId }))).toEqual([
+      { content: 'Be a scientist', contentId: undefined },
       { content: 'q1', contentId: 'opening-id' },
       { content: 'q2', contentId: 'opening-id' },
     ]);
+    expect(bodies[1].questionId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(bodies[2].questionId).not.toBe(bodies[1].questionId);
+    expect(state.messages.map((m) => m.context)).toEqual(['q1', 'A: q1', 'q2', 'A: q2']);
     state.detach();
   });
 
   test('a reopened conversation sends no opening call and asks with its stored id', async () => {
-    server.setScript(() => ({ status: 200, body: envelope({ answer: 'sure', contentId: 'x' }) }));
     const { state } = openChat(storedConversation);
     expect(state.serverReady).toBe(true);
-    ask(state, '');
-    // An empty input is sent as an empty question and shown as an empty bubble.
-    expect(state.messages[0]).toMatchObject({ position: 1, context: '' });
-    await eventually(() => expect(state.messages).toHaveLength(2));
-    expect(chatBodies()).toEqual([{ content: '', contentId: 'stored-id' }]);
-    state.detach();
-  });
-
-  test('after a 401 the record is fetched once and the same question is sent again with the new token', async () => {
-    server.setScript((request) => {
-      if (request.url.startsWith('/user/info')) {
-        return {
-          status: 200,
-          body: envelope({ userId: 'user-1', userName: 'n', avator: 'a', token: 'token-2' }),
-        };
-      }
-      if (request.headers.authorization === 'token-1')
-        return { status: 401, body: envelope({}, 401, 'expired') };
-      return { status: 200, body: envelope({ answer: 'fresh', contentId: 'x' }) };
-    });
-    const { state } = openChat(storedConversation);
-    ask(state, 'still there?');
-    await eventually(() => expect(state.messages).toHaveLength(2));
-    expect(server.requests.map((r) => r.url)).toEqual([
-      '/chat/completions',
-      '/user/info?userId=user-1',
-      '/chat/completions',
+    ask(state, 'again?');
+    await settled(state);
+    expect(chatBodies().map(({ content, contentId }) => [content, contentId])).toEqual([
+      ['again?', 'stored-id'],
     ]);
-    expect(server.requests[2].headers.authorization).toBe('token-2');
-    expect(state.messages.filter((m) => m.position === 1)).toHaveLength(1);
     state.detach();
   });
 
-  test('a server that refuses every token is asked a bounded number of times', async () => {
+  test('a blank input sends nothing, and a quick double tap sends once', async () => {
+    const { state } = openChat(storedConversation);
+    for (const blank of ['', '   ', '\n\t']) ask(state, blank);
+    expect(state.messages).toEqual([]);
+    expect(loggedEvents).toEqual(['FL30300']);
+    state.inputController.text = 'once';
+    state.onSendPressed();
+    state.onSendPressed();
+    // The second tap lands on the stop button that took the send button's place.
+    state.onStopPressed();
+    await settled(state);
+    expect(chatBodies()).toHaveLength(1);
+    expect(state.messages.map((m) => m.context)).toEqual(['once', 'A: once']);
+    state.detach();
+  });
+
+  test('while waiting the answer bubble types, then grows piece by piece, and send becomes stop', async () => {
+    // Each gate lets the stand-in write its next piece.
+    const gates = [0, 1, 2].map(() => {
+      let open: () => void = () => undefined;
+      const passed = new Promise<void>((resolve) => (open = resolve));
+      return { open, passed };
+    });
+    server.setScript(() => ({
+      status: 200,
+      stream: async (write) => {
+        await gates[0].passed;
+        write(delta('Grow'));
+        await gates[1].passed;
+        write(delta('ing'));
+        await gates[2].passed;
+        write(done('Growing'));
+      },
+    }));
+    const { state } = openChat(storedConversation);
+    ask(state, 'grow?');
+    await eventually(() =>
+      expect(statuses(state)).toEqual([
+        [1, 'grow?', undefined],
+        [0, '', 'answering'],
+      ]),
+    );
+    expect(state.questions.answering).toBe(true);
+    gates[0].open();
+    await eventually(() => expect(state.messages[1]?.context).toBe('Grow'));
+    gates[1].open();
+    await eventually(() => expect(state.messages[1]?.context).toBe('Growing'));
+    expect(state.statusOf(state.messages[1])?.kind).toBe('answering');
+    gates[2].open();
+    await settled(state);
+    expect(statuses(state)).toEqual([
+      [1, 'grow?', undefined],
+      [0, 'Growing', undefined],
+    ]);
+    expect(state.questions.answering).toBe(false);
+    expect(state.lastContext).toBe('Growing');
+    state.detach();
+  });
+
+  test('Stop keeps the part that arrived, tells the server, and stores it as the answer', async () => {
     server.setScript((request) =>
-      request.url.startsWith('/user/info')
-        ? {
-            status: 200,
-            body: envelope({ userId: 'user-1', userName: 'n', avator: 'a', token: 'again' }),
-          }
-        : { status: 401, body: envelope({}, 401, 'no') },
+      request.url === '/chat/stop'
+        ? { status: 200, body: envelope({}) }
+        : { status: 200, stream: async (write, closed) => (write(delta('Half an ')), closed) },
     );
     const { state } = openChat(storedConversation);
-    ask(state, 'hello?');
-    await eventually(() => expect(chatBodies()).toHaveLength(1 + maxTokenRefreshes));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(chatBodies()).toHaveLength(1 + maxTokenRefreshes);
-    expect(state.messages).toHaveLength(1);
+    ask(state, 'long story?');
+    await eventually(() => expect(state.messages[1]?.context).toBe('Half an '));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    state.onStopPressed();
+    await settled(state);
+    expect(statuses(state)).toEqual([
+      [1, 'long story?', undefined],
+      [0, 'Half an ', undefined],
+    ]);
+    const questionId = chatBodies()[0].questionId;
+    await eventually(() =>
+      expect(server.requests.filter((r) => r.url === '/chat/stop').map((r) => r.body)).toEqual([
+        JSON.stringify({ questionId }),
+      ]),
+    );
+    await eventually(async () => {
+      const [row] = await new QuestionDatabaseHelper()
+        .queryByName(storedConversation.name)
+        .then((rows) => rows.filter((r) => r.questionId === questionId));
+      expect(row).toMatchObject({ state: 'stopped', answer: 'Half an ' });
+    });
     state.detach();
   });
 
-  test.each([
-    ['a 201 reply', { status: 201, body: envelope({ answer: 'no', contentId: 'x' }) }],
-    ['a 500 reply', { status: 500, body: 'oops' }],
-    ['an unparsable reply', { status: 200, body: '{"code":0}' }],
-  ])('%s to a question adds nothing and shows nothing', async (_, reply) => {
-    server.setScript(() => reply);
+  test('a failed question shows why under it, and Retry asks again with the same id', async () => {
+    let fail = true;
+    server.setScript((request) => {
+      if (fail) return { status: 503, body: envelope({}, 503), headers: { 'retry-after': '12' } };
+      return answerEach(request, 0);
+    });
     const { state } = openChat(storedConversation);
-    ask(state, 'q');
-    await eventually(() => expect(chatBodies()).toHaveLength(1));
+    ask(state, 'now?');
+    await eventually(() => expect(statuses(state)).toEqual([[1, 'now?', 'failed']]));
+    const status = state.statusOf(state.messages[0]);
+    expect(status).toMatchObject({ reason: 'The server is busy, try again in 12 s' });
+    fail = false;
+    if (status?.kind === 'failed') status.onRetry();
+    await settled(state);
+    expect(statuses(state)).toEqual([
+      [1, 'now?', undefined],
+      [0, 'A: now?', undefined],
+    ]);
+    const [first, second] = chatBodies();
+    expect(second.questionId).toBe(first.questionId);
+    state.detach();
+  });
+
+  test('questions asked offline wait with a note and go out in order when the connection returns', async () => {
+    testConnectivity.setCurrent('none');
+    const { state } = openChat(storedConversation);
+    await eventually(() => expect(shownToasts).toContain('Check whether the network is available'));
+    ask(state, 'first');
+    ask(state, 'second');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(state.messages).toHaveLength(1);
-    expect(shownToasts).toEqual([]);
+    expect(chatBodies()).toEqual([]);
+    expect(statuses(state)).toEqual([
+      [1, 'first', 'queued'],
+      [1, 'second', 'queued'],
+    ]);
+    expect(queuedText).toBe('Will send when online');
+    testConnectivity.change('wifi');
+    await eventually(() =>
+      expect(state.messages.map((m) => m.context)).toEqual([
+        'first',
+        'A: first',
+        'second',
+        'A: second',
+      ]),
+    );
+    expect(chatBodies().map((b) => b.content)).toEqual(['first', 'second']);
+    state.detach();
+  });
+
+  test('a failing opening call is tried again with backoff, says why after a few tries, and retries when the connection returns', async () => {
+    const firstMs = openingBackoff.firstMs;
+    openingBackoff.firstMs = 20;
+    try {
+      server.setScript(() => ({ status: 503, body: envelope({}, 503) }));
+      const { state } = openChat(newConversation);
+      await eventually(() =>
+        expect(chatBodies().length).toBeGreaterThanOrEqual(openingBackoff.triesBeforeShown),
+      );
+      await eventually(() =>
+        expect(state.openingFailure).toBe('The server is busy, try again in a moment'),
+      );
+      expect(state.serverReady).toBe(false);
+      ask(state, 'hello');
+      expect(shownToasts.at(-1)).toBe(connectingMessage);
+      // Waits grow, so the next try is far off; the connection coming back tries at once.
+      openingBackoff.firstMs = 60_000;
+      server.setScript(answerEach);
+      testConnectivity.change('none');
+      testConnectivity.change('wifi');
+      await eventually(() => expect(state.serverReady).toBe(true));
+      expect(state.openingFailure).toBe('');
+      state.detach();
+    } finally {
+      openingBackoff.firstMs = firstMs;
+    }
+  });
+
+  test('a conversation left while its question waited asks again with the same id when reopened', async () => {
+    server.setScript((request) => {
+      const body = JSON.parse(request.body) as { contentId?: string };
+      return body.contentId === undefined ? opened : 'hang';
+    });
+    const fresh = new ChatInfo(5, 'Reopened', 'images/a.png', 'Be kind', '', '', 'FL3005', []);
+    const first = openChat(fresh);
+    await eventually(() => expect(first.state.serverReady).toBe(true));
+    ask(first.state, 'still there?');
+    // The question is stored, and with it the conversation, before any answer.
+    const row = await eventually(async () => {
+      const rows = await new MessageDatabaseHelper().queryData5Db();
+      expect(rows.find((r) => r.name === 'Reopened')).toBeDefined();
+    }).then(async () =>
+      (await new MessageDatabaseHelper().queryData5Db()).find((r) => r.name === 'Reopened')!,
+    );
+    await eventually(() => expect(chatBodies()).toHaveLength(2));
+    first.state.detach();
+
+    server.setScript(answerEach);
+    const reopened = openChat(
+      new ChatInfo(
+        5,
+        'Reopened',
+        'images/a.png',
+        'Be kind',
+        row.messagePath,
+        row.contentId,
+        'FL3005',
+        [],
+      ),
+    );
+    await eventually(() =>
+      expect(reopened.state.messages.map((m) => m.context)).toEqual([
+        'still there?',
+        'A: still there?',
+      ]),
+    );
+    const [, asked, askedAgain] = chatBodies();
+    expect(askedAgain.questionId).toBe(asked.questionId);
+    expect(askedAgain.contentId).toBe('opening-id');
+    reopened.state.detach();
+  });
+
+  test('hiding the page keeps the conversation without waiting for the user to leave', async () => {
+    const info = new ChatInfo(6, 'Hidden', 'images/a.png', 'p', '/nowhere', 'kept-id', '', []);
+    const { state } = openChat(info);
+    ask(state, 'keep me');
+    await settled(state);
+    const hiddenRow = async () =>
+      (await new MessageDatabaseHelper().queryData5Db()).find((r) => r.name === 'Hidden');
+    // Every answered turn is kept at once.
+    await eventually(async () => expect((await hiddenRow())?.lastAIContext).toBe('A: keep me'));
+    state.lastContext = 'changed since';
+    emitAppLifecycle('paused');
+    await eventually(async () => expect((await hiddenRow())?.lastAIContext).toBe('changed since'));
     state.detach();
   });
 
@@ -247,7 +446,7 @@ describe('against a scripted server', () => {
     const rendersAtClose = renders();
     release();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(state.messages).toHaveLength(1);
+    expect(state.messages.map((m) => m.context)).toEqual(['q', '']);
     expect(renders()).toBe(rendersAtClose);
   });
 

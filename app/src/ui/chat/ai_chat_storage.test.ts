@@ -57,7 +57,10 @@ async function askAndWait(state: _ChatState, question: string): Promise<void> {
   const before = state.messages.length;
   state.inputController.text = question;
   state.onSendPressed();
-  await eventually(() => expect(state.messages).toHaveLength(before + 2));
+  await eventually(() => {
+    expect(state.messages).toHaveLength(before + 2);
+    expect([...state.questions.turns.values()].map((turn) => turn.state)).not.toContain('waiting');
+  });
 }
 
 async function leaveByBackButton(state: _ChatState): Promise<void> {

@@ -78,8 +78,13 @@ export class FireBaseLog {
   static modelBase(name: string): string {
     const row = presetEventCodes.find(([presetName]) => presetName === name);
     if (!row) return '';
-    const code = row[1];
-    FireBaseLog.firebaseLog(code);
-    return `FL${code.charAt(2)}${code.slice(-3)}`;
+    FireBaseLog.firebaseLog(row[1]);
+    return FireBaseLog.codeHead(name);
+  }
+
+  /** The preset's code head without logging its tap, or '' for a name not in the table. */
+  static codeHead(name: string): string {
+    const code = presetEventCodes.find(([presetName]) => presetName === name)?.[1];
+    return code === undefined ? '' : `FL${code.charAt(2)}${code.slice(-3)}`;
   }
 }

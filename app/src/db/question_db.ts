@@ -1,0 +1,128 @@
+import type { SqlConnection, SqlRow } from '../platform/sqlite';
+import { AIDataBase, inTransaction, textColumn, withDatabase } from './data_base';
+
+export const questionTableName = 'ai_question';
+
+/** Where a question stands: sent or queued, answered, failed, or stopped by the user. */
+export type QuestionState = 'waiting' | 'answered' | 'failed' | 'stopped';
+
+/** One question of a conversation, stored before it is sent, with its answer once it ends. */
+export class QuestionData {
+  constructor(
+    readonly questionId: string,
+    /** The conversation's name, the key of its row in the message table. */
+    readonly name: string,
+    readonly content: string,
+    readonly timestamp: string,
+    readonly state: QuestionState,
+    readonly answer: string,
+    readonly answerTimestamp: string,
+    /** The words shown under a failed question. */
+    readonly failure: string,
+  ) {}
+
+  static fromDb(row: SqlRow): QuestionData {
+    const state = textColumn(row, 'state');
+    if (!isQuestionState(state)) throw new TypeError(`Unknown question state ${state}`);
+    return new QuestionData(
+      textColumn(row, 'question_id'),
+      textColumn(row, 'name'),
+      textColumn(row, 'content'),
+      textColumn(row, 'timestamp'),
+      state,
+      textColumn(row, 'answer'),
+      textColumn(row, 'answer_timestamp'),
+      textColumn(row, 'failure'),
+    );
+  }
+}
+
+function isQuestionState(value: string): value is QuestionState {
+  return ['waiting', 'answered', 'failed', 'stopped'].includes(value);
+}
+
+const createTable =
+  `create table if not exists ${questionTableName} (` +
+  'question_id varchar primary key not null, ' +
+  'name varchar not null, ' +
+  'content varchar not null, ' +
+  'timestamp varchar not null, ' +
+  'state varchar not null, ' +
+  'answer varchar not null, ' +
+  'answer_timestamp varchar not null, ' +
+  'failure varchar not null, ' +
+  'asked_at integer not null)';
+const createIndex = `create index if not exists ${questionTableName}_name on ${questionTableName} (name, asked_at)`;
+
+// The table came after the first release: each database gets it on first use in a run.
+const prepared = new Map<string, Promise<void>>();
+
+function prepare(path: string, db: SqlConnection): Promise<void> {
+  let ready = prepared.get(path);
+  if (!ready) {
+    ready = (async () => {
+      await db.execute(createTable);
+      await db.execute(createIndex);
+    })();
+    ready.catch(() => prepared.delete(path));
+    prepared.set(path, ready);
+  }
+  return ready;
+}
+
+async function withQuestions<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
+  const path = await AIDataBase.messagePath();
+  return withDatabase(path, async (db) => {
+    await prepare(path, db);
+    return work(db);
+  });
+}
+
+/** Reads and writes the questions of conversations. */
+export class QuestionDatabaseHelper {
+  /** Stores a new question as waiting; asking order is kept. */
+  async insertWaiting(
+    question: Pick<QuestionData, 'questionId' | 'name' | 'content' | 'timestamp'>,
+  ): Promise<void> {
+    await withQuestions((db) =>
+      inTransaction(db, () =>
+        db.run(
+          `insert into ${questionTableName} (question_id, name, content, timestamp, state, ` +
+            "answer, answer_timestamp, failure, asked_at) values (?, ?, ?, ?, 'waiting', '', '', '', ?)",
+          [question.questionId, question.name, question.content, question.timestamp, Date.now()],
+        ),
+      ),
+    );
+  }
+
+  /** Records where a question ended (or that it waits again), with its answer or failure. */
+  async updateState(
+    questionId: string,
+    state: QuestionState,
+    detail: { answer?: string; answerTimestamp?: string; failure?: string } = {},
+  ): Promise<void> {
+    await withQuestions((db) =>
+      db.run(
+        `update ${questionTableName} set state = ?, answer = ?, answer_timestamp = ?, failure = ? ` +
+          'where question_id = ?',
+        [
+          state,
+          detail.answer ?? '',
+          detail.answerTimestamp ?? '',
+          detail.failure ?? '',
+          questionId,
+        ],
+      ),
+    );
+  }
+
+  /** The questions of one conversation, oldest first. */
+  async queryByName(name: string): Promise<QuestionData[]> {
+    const rows = await withQuestions((db) =>
+      db.select(`select * from ${questionTableName} where name = ? order by asked_at, rowid`, [
+        name,
+      ]),
+    );
+    return rows.map((row) => QuestionData.fromDb(row));
+  }
+}

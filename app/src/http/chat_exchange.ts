@@ -1,0 +1,187 @@
+import { debugLog } from '../platform/debug_log';
+import { UserInfo } from '../util/user_image_util';
+import { streamAsk2AI } from './chat_stream';
+import { chatHeaders, chatUrl, Http, type HttpResult, RequestFailure } from './http';
+import { JsonChatMessage } from './json_data';
+
+/** A server that keeps refusing fresh tokens must not make a question loop for ever. */
+export const maxTokenRefreshes = 3;
+
+/** The server's default body limit, which bounds a question. */
+export const questionLimitText = '64 KB';
+
+/** Why a question or opening call got no answer, in the user's terms. */
+export type FailureReason =
+  | { kind: 'offline' }
+  | { kind: 'busy'; retryAfterSeconds?: number }
+  | { kind: 'timeout' }
+  | { kind: 'tooLong' }
+  | { kind: 'other' };
+
+export type AskOutcome =
+  | { kind: 'answered'; reply: JsonChatMessage }
+  | { kind: 'stopped' }
+  | { kind: 'failed'; reason: FailureReason };
+
+export type OpenOutcome =
+  { kind: 'ready'; reply: JsonChatMessage } | { kind: 'failed'; reason: FailureReason };
+
+/** One question as it goes to the server. */
+export interface Question {
+  questionId: string;
+  content: string;
+  contentId: string;
+}
+
+/** The short words shown under a question that failed. */
+export function describeFailure(reason: FailureReason): string {
+  switch (reason.kind) {
+    case 'offline':
+      return 'No connection';
+    case 'busy':
+      return reason.retryAfterSeconds === undefined
+        ? 'The server is busy, try again in a moment'
+        : `The server is busy, try again in ${reason.retryAfterSeconds} s`;
+    case 'timeout':
+      return 'The answer took too long';
+    case 'tooLong':
+      return `The question is too long (the limit is ${questionLimitText})`;
+    case 'other':
+      return 'Something went wrong';
+  }
+}
+
+/** A new question id: 22 characters the server accepts as an id. */
+export function newQuestionId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const bytes = new Uint8Array(22);
+  if (typeof globalThis.crypto?.getRandomValues === 'function') {
+    globalThis.crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (byte) => alphabet[byte & 63]).join('');
+}
+
+/** Every exchange with the chat endpoint: the opening call, a question, its stop. */
+export const ChatExchange = {
+  /** The opening call of a new conversation: primes the server with the prompt. */
+  async open(prompt: string): Promise<OpenOutcome> {
+    const result = await withFreshToken((token) => Http.sendAsk2AI({ content: prompt }, token));
+    if (result instanceof RequestFailure) return { kind: 'failed', reason: reasonOf(result) };
+    const reply = parseReply(result.body);
+    return reply ? { kind: 'ready', reply } : { kind: 'failed', reason: { kind: 'other' } };
+  },
+
+  /**
+   * Asks one question, handing `onAnswer` the answer so far each time a piece arrives. Asking
+   * again with the same id gets the kept answer (or joins the one being written) without asking
+   * the model again.
+   */
+  async ask(
+    question: Question,
+    onAnswer: (soFar: string) => void,
+    stopSignal?: AbortSignal,
+  ): Promise<AskOutcome> {
+    const body = { ...question };
+    const result = await withFreshToken((token) => {
+      // A repeat after a refused token receives the answer from its first piece again.
+      let soFar = '';
+      return streamAsk2AI(
+        body,
+        token,
+        (text) => {
+          soFar += text;
+          onAnswer(soFar);
+        },
+        stopSignal,
+      );
+    });
+    if (stopSignal?.aborted) return { kind: 'stopped' };
+    if (result instanceof RequestFailure) return { kind: 'failed', reason: reasonOf(result) };
+    // The question path takes only a plain 200 as an answer.
+    const reply = result.statusCode === 200 ? parseReply(result.body) : undefined;
+    return reply ? { kind: 'answered', reply } : { kind: 'failed', reason: { kind: 'other' } };
+  },
+
+  /** Tells the server to stop writing the answer and keep the part written so far. */
+  async stop(questionId: string): Promise<void> {
+    const result = await withFreshToken((token) =>
+      Http.requestPost(chatUrl('/chat/stop'), chatHeaders(token), { questionId }),
+    );
+    if (result instanceof RequestFailure) debugLog(`stop was not taken: ${result.kind}`);
+  },
+};
+
+/**
+ * Runs a call with the current token; when the server refuses it, fetches the user's record
+ * again and repeats, a bounded number of times. A missing record is fetched first.
+ */
+async function withFreshToken(call: (token: string) => Promise<HttpResult>): Promise<HttpResult> {
+  for (let refreshes = 0; ; refreshes++) {
+    const user = UserInfo.jsonUserInfo;
+    if (user === undefined) {
+      const userId = UserInfo.userId;
+      if (!userId || refreshes >= maxTokenRefreshes || !(await refreshUserInfo(userId))) {
+        return new RequestFailure('connectionError');
+      }
+      continue;
+    }
+    const result = await call(user.token);
+    if (!(result instanceof RequestFailure) || !result.isUnauthorized) return result;
+    if (refreshes >= maxTokenRefreshes || !(await refreshUserInfo(user.userId))) return result;
+  }
+}
+
+async function refreshUserInfo(userId: string): Promise<boolean> {
+  try {
+    await Http.getUserInfo2SaveDb(userId);
+    return true;
+  } catch (error) {
+    debugLog('user record could not be fetched again', error);
+    return false;
+  }
+}
+
+function parseReply(body: string): JsonChatMessage | undefined {
+  try {
+    return JsonChatMessage.fromJson(body);
+  } catch (error) {
+    debugLog('reply did not parse', error);
+    return undefined;
+  }
+}
+
+function reasonOf(failure: RequestFailure): FailureReason {
+  switch (failure.kind) {
+    case 'connectionError':
+      return { kind: 'offline' };
+    case 'connectionTimeout':
+    case 'receiveTimeout':
+      return { kind: 'timeout' };
+    case 'cancel':
+      return { kind: 'other' };
+    case 'badResponse':
+      break;
+  }
+  switch (failure.statusCode) {
+    case 429:
+    case 503:
+      return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(failure.reply?.retryAfter) };
+    case 504:
+      return { kind: 'timeout' };
+    case 413:
+      return { kind: 'tooLong' };
+    default:
+      return { kind: 'other' };
+  }
+}
+
+function retryAfterSeconds(header: string | null | undefined): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.ceil(seconds);
+  const date = Date.parse(header);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - Date.now()) / 1000));
+}

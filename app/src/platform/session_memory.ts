@@ -1,0 +1,12 @@
+// Devices keep a screen's argument in memory: an app restart starts from its splash anyway.
+const memory = new Map<string, string>();
+
+/** The text kept under a key for this session, if any. */
+export function recallSession(key: string): string | undefined {
+  return memory.get(key);
+}
+
+/** Keeps a text under a key for this session. */
+export function rememberSession(key: string, value: string): void {
+  memory.set(key, value);
+}

@@ -1,0 +1,16 @@
+// The tab's session storage survives a reload of the page, and never leaves the browser.
+export function recallSession(key: string): string | undefined {
+  try {
+    return window.sessionStorage.getItem(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function rememberSession(key: string, value: string): void {
+  try {
+    window.sessionStorage.setItem(key, value);
+  } catch {
+    // storage refused (private mode, quota): the address still reopens a stored conversation
+  }
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { routeNames } from '../../routes';
+import { colors } from '../../theme/colors';
+import { ChatInfo } from '../../util/chat_info';
+import { rememberChatInfo, resolveChatRoute } from '../../util/chat_route_key';
+import { AppBar } from '../../widget/app_bar';
+import { PageGradient } from '../../widget/page_gradient';
+import { _Chat } from './ai_chat';
+
+/** The route's navigation, as far as the chat screen uses it. */
+export interface ChatNavigation {
+  goBack(): void;
+  canGoBack?(): boolean;
+  navigate?(name: typeof routeNames.home): void;
+  addListener(event: 'beforeRemove', listener: () => void): () => void;
+}
+
+/**
+ * The chat screen of the route "/route_chat": its argument is a `ChatInfo`, or after a reload of
+ * the page the short key of the address, which names the conversation to reopen.
+ */
+export function Chat({
+  route,
+  navigation,
+}: {
+  route: { params?: unknown };
+  navigation: ChatNavigation;
+}) {
+  const params = route.params;
+  if (params instanceof ChatInfo) {
+    rememberChatInfo(params);
+    return <_Chat chatInfo={params} navigation={navigation} />;
+  }
+  const key = (params as { c?: unknown } | undefined)?.c;
+  return <ReopenedChat routeKey={typeof key === 'string' ? key : ''} navigation={navigation} />;
+}
+
+function ReopenedChat({ routeKey, navigation }: { routeKey: string; navigation: ChatNavigation }) {
+  const [found, setFound] = useState<ChatInfo | 'missing' | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void resolveChatRoute(routeKey).then((info) => {
+      if (live) setFound(info ?? 'missing');
+    });
+    return () => {
+      live = false;
+    };
+  }, [routeKey]);
+  if (found instanceof ChatInfo) return <_Chat chatInfo={found} navigation={navigation} />;
+  if (found === undefined) return <PageGradient />;
+  return <MissingConversation navigation={navigation} />;
+}
+
+/** Back from a screen opened straight from the address goes home, where there is no page below. */
+export function goBackOrHome(
+  navigation: Pick<ChatNavigation, 'goBack' | 'canGoBack' | 'navigate'>,
+) {
+  if (navigation.canGoBack?.() === false && navigation.navigate)
+    navigation.navigate(routeNames.home);
+  else navigation.goBack();
+}
+
+function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
+  return (
+    <View style={styles.fill}>
+      <PageGradient />
+      <AppBar title="Norvel" />
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => goBackOrHome(navigation)}
+        style={styles.missing}
+      >
+        <Text style={styles.missingText}>This conversation is no longer open. Go back</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  missing: { padding: 24 },
+  missingText: { color: colors.text, fontSize: 16 },
+});

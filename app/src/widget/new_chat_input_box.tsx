@@ -1,0 +1,110 @@
+import type { RefObject } from 'react';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors } from '../theme/colors';
+import { IconButton } from './icon_button';
+import { MeasureSize, type Size } from './measure_size';
+
+export const inputHint = 'Enter message here';
+
+/** The chat screen's input row: the text box with its clear button, and send (or stop). */
+export function NewChatInputBox({
+  text,
+  inputRef,
+  clearVisible,
+  inputHeight,
+  answering,
+  onChangeText,
+  onClear,
+  onSend,
+  onStop,
+  onInputSize,
+}: {
+  text: string;
+  inputRef: RefObject<TextInput | null>;
+  clearVisible: boolean;
+  /** Measured height of the input part; the send part takes it. */
+  inputHeight: number;
+  /** An answer is being waited for or written: the send button becomes stop. */
+  answering: boolean;
+  onChangeText: (text: string) => void;
+  onClear: () => void;
+  onSend: () => void;
+  onStop: () => void;
+  onInputSize: (size: Size) => void;
+}) {
+  return (
+    <View style={styles.inputLine}>
+      <View style={styles.inputPart}>
+        <MeasureSize testID="input-part" onChange={onInputSize}>
+          <View style={[styles.inputBox, styles.inputRow]}>
+            <TextInput
+              ref={inputRef}
+              style={styles.textBox}
+              value={text}
+              onChangeText={onChangeText}
+              placeholder={inputHint}
+              placeholderTextColor={colors.hint}
+              multiline
+              // On the web Enter sends and Shift+Enter starts a new line; phones keep the return key.
+              {...(Platform.OS === 'web' ? { blurOnSubmit: true, onSubmitEditing: onSend } : {})}
+              accessibilityLabel={inputHint}
+            />
+            {clearVisible ? (
+              <View style={styles.clearButton}>
+                <IconButton
+                  image="images/message_icon_close.png"
+                  width={22}
+                  label="Clear"
+                  onPress={onClear}
+                />
+              </View>
+            ) : (
+              <View style={styles.clearPlaceholder} />
+            )}
+          </View>
+        </MeasureSize>
+      </View>
+      <View testID="send-part" style={[styles.sendPart, { height: inputHeight }]}>
+        {answering ? (
+          <IconButton
+            image="images/bubble_icon_stop.png"
+            width={24}
+            label="Stop"
+            onPress={onStop}
+          />
+        ) : (
+          <IconButton
+            image="images/message_btn_sendnor.png"
+            width={30}
+            label="Send"
+            onPress={onSend}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  inputLine: { width: '100%', flexDirection: 'row', alignItems: 'flex-start' },
+  inputPart: { flex: 4 },
+  inputBox: { backgroundColor: colors.inputBox },
+  inputRow: { flexDirection: 'row', alignItems: 'center' },
+  textBox: {
+    flex: 7,
+    color: colors.text,
+    fontSize: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+    minHeight: 48,
+  },
+  clearButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  clearPlaceholder: { width: 0.1, height: 0.1 },
+  sendPart: {
+    flex: 1,
+    backgroundColor: colors.userBubble,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
