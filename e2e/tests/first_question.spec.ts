@@ -1,3 +1,4 @@
+import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 
 test.describe('a first question', () => {
@@ -12,8 +13,7 @@ test.describe('a first question', () => {
 
     // The opening prompt reaches the model before any question can be sent.
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
-    await input.fill('What is the tallest mountain?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await sendWhenReady(page, 'What is the tallest mountain?');
 
     await expect(page.getByText('What is the tallest mountain?', { exact: true })).toBeVisible();
     await expect(page.getByText('Answer to: What is the tallest mountain?')).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 
 const shots = '/tmp/list-shots';
@@ -50,8 +51,7 @@ test.describe('the conversation list and the settings', () => {
     await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
     // The opening prompt reaches the model before any question can be sent.
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
-    await page.getByPlaceholder('Enter message here').fill(question);
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await sendWhenReady(page, question);
     await expect(page.getByText(`Answer to: ${question}`)).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
