@@ -48,6 +48,8 @@ test("each conversation's questions come back oldest first with their states", a
 
 test('one id is one question: storing it twice fails and keeps the first', async () => {
   await ask('question-x', 'Science', 'original');
-  await expect(ask('question-x', 'Science', 'copy')).rejects.toThrow();
+  // SQLite's own error comes from outside jest's realm: read its message, not its class.
+  const refused = await ask('question-x', 'Science', 'copy').then(() => 'stored', String);
+  expect(refused).toMatch(/UNIQUE constraint failed/);
   expect((await helper.queryByName('Science')).map((r) => r.content)).toEqual(['original']);
 });
