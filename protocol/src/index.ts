@@ -10,6 +10,7 @@ export const Routes = {
   chatCompletions: '/chat/completions',
   /** DELETE: the token's user, with every token and conversation of theirs. */
   user: '/user',
+  chatStop: '/chat/stop',
   healthz: '/healthz',
   readyz: '/readyz',
 } as const;
@@ -47,10 +48,18 @@ export type UserInfoData = z.infer<typeof userInfoDataSchema>;
 // PostgreSQL text cannot hold U+0000, and no question needs it.
 const storableText = z.string().check(z.refine((value) => !value.includes('\u0000')));
 
-/** Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation. */
+/** Chosen by the client for each question: asking again with it never asks the model twice. */
+export const questionIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,64}$/));
+export type QuestionId = z.infer<typeof questionIdSchema>;
+
+/**
+ * Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation,
+ * "questionId" lets the question be asked again, joined or stopped.
+ */
 export const chatCompletionsBodySchema = z.object({
   content: storableText,
   contentId: z.optional(storableText),
+  questionId: z.optional(questionIdSchema),
 });
 export type ChatCompletionsBody = z.infer<typeof chatCompletionsBodySchema>;
 
@@ -80,6 +89,7 @@ export const ResultMessage: Record<number, string> = {
   409: 'conversation full',
   413: 'payload too large',
   415: 'unsupported media type',
+  422: 'question id reused',
   429: 'too many requests',
   431: 'request header fields too large',
   500: 'internal error',
@@ -87,3 +97,46 @@ export const ResultMessage: Record<number, string> = {
   503: 'unavailable',
   504: 'upstream timeout',
 };
+
+// Questions asked with an id, their streamed answers and their stop. Streaming is asked for with
+// the request header `Accept: text/event-stream`; the events are `delta` (a piece of the
+// answer), then `done` (the success envelope) or `error` (the failure envelope).
+
+/** Body of POST /chat/stop. */
+export const chatStopBodySchema = z.object({ questionId: questionIdSchema });
+export type ChatStopBody = z.infer<typeof chatStopBodySchema>;
+
+/** "data" of POST /chat/stop. */
+export const chatStopDataSchema = z.object({ questionId: questionIdSchema });
+export type ChatStopData = z.infer<typeof chatStopDataSchema>;
+
+/** "data" of an answer asked with an id or as a stream: the id comes back with it. */
+export const answerDataSchema = z.object({
+  answer: z.string(),
+  contentId: z.string(),
+  questionId: questionIdSchema,
+});
+export type AnswerData = z.infer<typeof answerDataSchema>;
+
+/** The names of the events of an answer's stream. */
+export const AnswerEvent = { delta: 'delta', done: 'done', error: 'error' } as const;
+
+/** `data` of a `delta` event: the next piece of the answer. */
+export const deltaEventSchema = z.object({ text: z.string() });
+export type DeltaEvent = z.infer<typeof deltaEventSchema>;
+
+/** `data` of a `done` event: the success envelope around the whole answer. */
+export const doneEventSchema = z.object({
+  code: z.literal(0),
+  message: z.string(),
+  data: answerDataSchema,
+});
+export type DoneEvent = z.infer<typeof doneEventSchema>;
+
+/** `data` of an `error` event: the failure envelope of a failure after the stream began. */
+export const errorEventSchema = z.object({
+  code: z.int(),
+  message: z.string(),
+  data: z.object({}),
+});
+export type ErrorEvent = z.infer<typeof errorEventSchema>;

@@ -3,9 +3,10 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
+import { createQuestionRegistry } from './chat/question_registry.ts';
 import { failure } from './http/envelope.ts';
 import { connectionDrain } from './http/connection_drain.ts';
-import { clientErrorHandler, installErrorHandling } from './http/error_handling.ts';
+import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/error_handling.ts';
 import { chatRoutes } from './http/chat_routes.ts';
 import { healthRoutes } from './http/health_routes.ts';
 import { isolationHeaders } from './http/isolation_headers.ts';
@@ -80,6 +81,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     onError: (error) => app.log.warn({ err: error }, 'rate counters not stored'),
   });
   app.addHook('onClose', async () => {
+    await questions.close();
     deps.model.close?.();
     await limiter.close();
     await deps.storage.close();
@@ -110,11 +112,26 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   );
   sweeping.unref();
   app.addHook('preClose', async () => clearInterval(sweeping));
+  const questions = createQuestionRegistry({
+    storage: deps.storage,
+    chat,
+    now,
+    modelTimeoutMs: settings.llm.timeoutMs,
+    onError: (error) => app.log.warn({ err: error }, 'question bookkeeping failed'),
+    statusOf: (error) => httpErrorOf(error).statusCode,
+  });
   const rules = apiRules(settings);
   // Route schemas are the protocol's zod schemas; replies are serialised as before.
   app.setValidatorCompiler(validatorCompiler);
   await app.register(userRoutes, { identity, limiter, rules });
-  await app.register(chatRoutes, { identity, chat, limiter, rules });
+  await app.register(chatRoutes, {
+    identity,
+    chat,
+    questions,
+    limiter,
+    rules,
+    streamKeepAliveMs: settings.streamKeepAliveMs,
+  });
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
 
   const pageFallback = await registerWebBuild(app, settings.webDir);

@@ -12,7 +12,7 @@ import { withCachedLookups } from './storage/cached_lookups.ts';
 /** The model the settings ask for: the OpenAI-compatible client, or the development engine. */
 export function createModel(settings: Settings): ChatModel {
   const { llm } = settings;
-  if (!llm.baseUrl) return createDevelopmentEngine();
+  if (!llm.baseUrl) return createDevelopmentEngine(llm.developmentEnginePaceMs);
   const client = createOpenAiModel({
     baseUrl: llm.baseUrl,
     apiKey: llm.apiKey,

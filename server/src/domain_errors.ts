@@ -27,3 +27,16 @@ export class RateLimitedError extends DomainError {
     super(detail);
   }
 }
+
+/** A question id already names another question of the same user. */
+export class QuestionIdReusedError extends DomainError {}
+
+/** The answer failed in the process that was writing it, with the status it was given there. */
+export class FailedElsewhereError extends DomainError {
+  constructor(
+    readonly statusCode: number,
+    detail?: string,
+  ) {
+    super(detail);
+  }
+}

@@ -52,6 +52,8 @@ const schema = z.object({
   LLM_MAX_RETRIES: integer(0, 10).default(2),
   LLM_BREAKER_FAILURES: integer(1, 1_000_000).default(5),
   LLM_BREAKER_COOLDOWN_MS: integer(1, 3_600_000).default(10_000),
+  DEVELOPMENT_ENGINE_PACE_MS: integer(0, 60_000).default(60),
+  STREAM_KEEPALIVE_MS: integer(10, 3_600_000).default(15_000),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
@@ -95,7 +97,11 @@ export interface Settings {
     maxRetries: number;
     breakerFailures: number;
     breakerCooldownMs: number;
+    /** Milliseconds between the words the development engine streams. */
+    developmentEnginePaceMs: number;
   };
+  /** A comment line this often keeps a streamed answer alive through proxies. */
+  streamKeepAliveMs: number;
   tokenTtlSeconds: number;
   contextBudgetChars: number;
   maxConversationTurns: number;
@@ -138,7 +144,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       maxRetries: raw.LLM_MAX_RETRIES,
       breakerFailures: raw.LLM_BREAKER_FAILURES,
       breakerCooldownMs: raw.LLM_BREAKER_COOLDOWN_MS,
+      developmentEnginePaceMs: raw.DEVELOPMENT_ENGINE_PACE_MS,
     },
+    streamKeepAliveMs: raw.STREAM_KEEPALIVE_MS,
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
     maxConversationTurns: raw.MAX_CONVERSATION_TURNS,

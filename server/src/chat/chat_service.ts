@@ -1,7 +1,7 @@
 import { ConversationFullError, NotFoundError } from '../domain_errors.ts';
 import { isIssuedId, newId } from '../identity/credentials.ts';
-import type { ChatMessage, ChatModel } from '../model/chat_model.ts';
-import type { Storage } from '../storage/storage.ts';
+import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
+import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
 
 /** More turns than any sensible budget holds; bounds the read when turns are tiny. */
@@ -17,7 +17,17 @@ export interface ChatService {
     userId: string,
     content: string,
     contentId: string | undefined,
+    options?: AskAs,
   ): Promise<{ answer: string; contentId: string }>;
+}
+
+export interface AskAs {
+  /** Streams the answer: receives each piece as the model writes it. */
+  onPiece?: (text: string) => void;
+  /** Stops the answer; the part written so far is then stored as the turn's answer. */
+  signal?: AbortSignal;
+  /** The asker's id of the question, marked finished together with the stored turn. */
+  question?: QuestionKey;
 }
 
 export function createChatService(deps: {
@@ -30,14 +40,46 @@ export function createChatService(deps: {
 }): ChatService {
   const { storage, model, now } = deps;
 
-  const callModel = (messages: ChatMessage[]) => model.complete(messages, deps.modelTimeoutMs);
+  /** The model's answer and whether it was stopped part-way (the part written is the answer). */
+  const callModel = async (messages: ChatMessage[], as: AskAs) => {
+    if (!as.onPiece) {
+      return { answer: await model.complete(messages, deps.modelTimeoutMs), stopped: false };
+    }
+    const pieces: string[] = [];
+    const onPiece = as.onPiece;
+    try {
+      const answer = await model.complete(messages, deps.modelTimeoutMs, {
+        signal: as.signal,
+        onPiece(text) {
+          pieces.push(text);
+          onPiece(text);
+        },
+      });
+      return { answer, stopped: false };
+    } catch (error) {
+      if (error instanceof ModelError && error.kind === 'stopped') {
+        return { answer: pieces.join(''), stopped: true };
+      }
+      throw error;
+    }
+  };
+  const finished = (as: AskAs, stopped: boolean) =>
+    as.question && {
+      ...as.question,
+      state: stopped ? ('stopped' as const) : ('answered' as const),
+    };
 
   return {
-    async ask(userId, content, contentId) {
+    async ask(userId, content, contentId, as = {}) {
       if (contentId === undefined) {
-        const answer = await callModel([{ role: 'system', content }]);
+        const { answer, stopped } = await callModel([{ role: 'system', content }], as);
         const conversation = { id: newId(), userId, openingPrompt: content };
-        await storage.openConversation(conversation, { question: null, answer }, now());
+        await storage.openConversation(
+          conversation,
+          { question: null, answer },
+          now(),
+          finished(as, stopped),
+        );
         return { answer, contentId: conversation.id };
       }
       const conversation = isIssuedId(contentId)
@@ -55,8 +97,13 @@ export function createChatService(deps: {
         content,
         deps.contextBudgetChars,
       );
-      const answer = await callModel(messages);
-      await storage.appendTurn(conversation.id, { question: content, answer }, now());
+      const { answer, stopped } = await callModel(messages, as);
+      await storage.appendTurn(
+        conversation.id,
+        { question: content, answer },
+        now(),
+        finished(as, stopped),
+      );
       return { answer, contentId: conversation.id };
     },
   };

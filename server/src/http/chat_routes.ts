@@ -1,10 +1,22 @@
-import { Routes, chatCompletionsBodySchema, type ChatCompletionsData } from '@norvel/protocol';
+import type { FastifyRequest } from 'fastify';
+import {
+  Routes,
+  chatCompletionsBodySchema,
+  chatStopBodySchema,
+  type AnswerData,
+  type ChatCompletionsData,
+  type ChatStopData,
+} from '@norvel/protocol';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { ChatService } from '../chat/chat_service.ts';
+import type { QuestionRegistry } from '../chat/question_registry.ts';
+import { NotFoundError } from '../domain_errors.ts';
+import { newQuestionId } from '../identity/credentials.ts';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
-import type { RateLimiter } from '../limits/rate_limiter.ts';
+import type { RateLimiter, RateRule } from '../limits/rate_limiter.ts';
 import { createAdmissionWaves } from './admission_waves.ts';
+import { streamAnswer, wantsEventStream } from './answer_stream.ts';
 import { ok } from './envelope.ts';
 
 declare module 'fastify' {
@@ -16,35 +28,70 @@ declare module 'fastify' {
 export interface ChatRoutesOptions {
   identity: IdentityService;
   chat: ChatService;
+  questions: QuestionRegistry;
   limiter: RateLimiter;
   rules: ApiRules;
+  /** How often a comment line keeps a streamed answer alive. */
+  streamKeepAliveMs: number;
 }
 
-/** POST /chat/completions: the token and the limits are checked before the body is even read. */
+/**
+ * POST /chat/completions (as JSON, or as Server-Sent Events when asked for) and POST /chat/stop:
+ * the token and the limits are checked before the body is even read.
+ */
 export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
   app,
-  { identity, chat, limiter, rules },
+  { identity, chat, questions, limiter, rules, streamKeepAliveMs },
 ) => {
   app.decorateRequest('userId', '');
   const admitted = createAdmissionWaves();
+  const authenticate = (userRule?: RateRule) => async (request: FastifyRequest) => {
+    await admitted();
+    // Every request counts against its address, refused ones too; only questions that pass
+    // it count against the user.
+    await limiter.hit([[rules.requestsPerAddress, request.ip]]);
+    const userId = await identity.authenticate(request.headers.authorization);
+    if (userRule) await limiter.hit([[userRule, userId]]);
+    request.userId = userId;
+  };
 
   app.post(
     Routes.chatCompletions,
-    {
-      schema: { body: chatCompletionsBodySchema },
-      onRequest: async (request) => {
-        await admitted();
-        // Every request counts against its address, refused ones too; only questions that pass
-        // it count against the user.
-        await limiter.hit([[rules.requestsPerAddress, request.ip]]);
-        const userId = await identity.authenticate(request.headers.authorization);
-        await limiter.hit([[rules.chatPerUser, userId]]);
-        request.userId = userId;
-      },
-    },
-    async (request) => {
+    { schema: { body: chatCompletionsBodySchema }, onRequest: authenticate(rules.chatPerUser) },
+    async (request, reply) => {
       const { content, contentId } = request.body;
-      return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
+      const streamed = wantsEventStream(request.headers.accept);
+      if (!streamed && request.body.questionId === undefined) {
+        return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
+      }
+      // A stream needs an id to be stopped or asked again by; the client learns it from `done`.
+      const questionId = request.body.questionId ?? newQuestionId();
+      const live = questions.ask({ userId: request.userId, questionId }, { content, contentId });
+      if (streamed) {
+        return streamAnswer(reply, live, streamKeepAliveMs, (error, raised) => {
+          if (error.statusCode >= 500 && error.detail === undefined) {
+            request.log.error({ err: raised }, 'stream failed');
+          } else {
+            request.log.warn({ status: error.statusCode, detail: error.detail }, 'stream failed');
+          }
+        });
+      }
+      const outcome = await live.settled();
+      if (!outcome.ok) throw outcome.error;
+      return ok<AnswerData>(outcome.data);
+    },
+  );
+
+  app.post(
+    Routes.chatStop,
+    { schema: { body: chatStopBodySchema }, onRequest: authenticate() },
+    async (request) => {
+      const { questionId } = request.body;
+      // Someone else's question is answered exactly like one that does not exist.
+      if (!(await questions.stop({ userId: request.userId, questionId }))) {
+        throw new NotFoundError('no such question');
+      }
+      return ok<ChatStopData>({ questionId });
     },
   );
 };

@@ -4,7 +4,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import {
   ConversationFullError,
   type DomainError,
+  FailedElsewhereError,
   NotFoundError,
+  QuestionIdReusedError,
   RateLimitedError,
   UnauthorizedError,
 } from '../domain_errors.ts';
@@ -19,6 +21,10 @@ function asHttpError(error: unknown): HttpError | undefined {
   if (error instanceof NotFoundError) return new HttpError(404, { detail: error.detail });
   if (error instanceof UnauthorizedError) return new HttpError(401, { detail: error.detail });
   if (error instanceof ConversationFullError) return new HttpError(409, { detail: error.detail });
+  if (error instanceof QuestionIdReusedError) return new HttpError(422, { detail: error.detail });
+  if (error instanceof FailedElsewhereError) {
+    return new HttpError(error.statusCode, { detail: error.detail });
+  }
   if (error instanceof RateLimitedError) {
     return new HttpError(429, { retryAfterSeconds: error.retryAfterSeconds, detail: error.detail });
   }
@@ -40,6 +46,11 @@ function modelFailure(error: ModelError): HttpError {
     });
   }
   return new HttpError(502, { detail: error.message });
+}
+
+/** The reply an error raised by a service gets; anything unforeseen is a 500. */
+export function httpErrorOf(error: unknown): HttpError {
+  return asHttpError(error) ?? new HttpError(500);
 }
 
 function statusOf(error: FastifyError | HttpError): number {

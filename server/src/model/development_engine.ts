@@ -1,15 +1,29 @@
-import type { ChatMessage, ChatModel } from './chat_model.ts';
+import { stoppedError, type AskOptions, type ChatMessage, type ChatModel } from './chat_model.ts';
+import { pause } from './pause.ts';
 
 export const developmentEnginePreamble =
   'No language model is configured on this server, so this is the development engine answering.';
 
-/** The model used when LLM_BASE_URL is unset: it says so plainly and echoes the last message. */
-export function createDevelopmentEngine(): ChatModel {
+/**
+ * The model used when LLM_BASE_URL is unset: it says so plainly and echoes the last message.
+ * Asked to stream, it writes a word every `paceMs`, so the app's streaming can be tried without
+ * a model.
+ */
+export function createDevelopmentEngine(paceMs = 0): ChatModel {
   return {
     description: 'development engine (no language model is configured: LLM_BASE_URL is not set)',
-    async complete(messages: ChatMessage[]) {
+    async complete(messages: ChatMessage[], _timeoutMs: number, options: AskOptions = {}) {
       const last = messages.at(-1)?.content ?? '';
-      return `${developmentEnginePreamble} You said: ${last}`;
+      const answer = `${developmentEnginePreamble} You said: ${last}`;
+      const { onPiece, signal } = options;
+      if (!onPiece) return answer;
+      const words = answer.match(/^\s+|\S+\s*/g) ?? [answer];
+      for (const [index, word] of words.entries()) {
+        if (index > 0 && paceMs > 0) await pause(paceMs, signal);
+        if (signal?.aborted) throw stoppedError(index > 0);
+        onPiece(word);
+      }
+      return answer;
     },
   };
 }

@@ -1,7 +1,14 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { ModelError, type ChatMessage, type ChatModel } from './chat_model.ts';
+import {
+  ModelError,
+  stoppedError,
+  type AskOptions,
+  type ChatMessage,
+  type ChatModel,
+} from './chat_model.ts';
+import { createSseParser } from './sse_parser.ts';
 
 export interface OpenAiModelOptions {
   /** Base URL ending before "/chat/completions". */
@@ -30,18 +37,29 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
     accept: 'application/json',
   };
   if (options.apiKey) baseHeaders.authorization = `Bearer ${options.apiKey}`;
+  const streamHeaders = { ...baseHeaders, accept: 'text/event-stream, application/json' };
 
   return {
     description: `OpenAI-compatible model at ${endpoint.origin}${options.model ? ` (${options.model})` : ''}`,
-    complete(messages: ChatMessage[], timeoutMs: number): Promise<string> {
+    complete(messages: ChatMessage[], timeoutMs: number, ask: AskOptions = {}): Promise<string> {
       return new Promise((resolve, reject) => {
-        const body = JSON.stringify(
-          options.model ? { model: options.model, messages } : { messages },
-        );
+        const { onPiece, signal } = ask;
+        if (signal?.aborted) {
+          reject(stoppedError(false));
+          return;
+        }
+        const body = JSON.stringify({
+          ...(options.model ? { model: options.model } : {}),
+          messages,
+          ...(onPiece ? { stream: true } : {}),
+        });
         const req = request(endpoint, {
           method: 'POST',
           agent,
-          headers: { ...baseHeaders, 'content-length': Buffer.byteLength(body) },
+          headers: {
+            ...(onPiece ? streamHeaders : baseHeaders),
+            'content-length': Buffer.byteLength(body),
+          },
         });
         let settled = false;
         let answerStarted = false;
@@ -52,10 +70,13 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
           timeoutMs,
         );
 
+        const onAbort = () => fail(stoppedError(answerStarted));
+        signal?.addEventListener('abort', onAbort, { once: true });
         const settle = () => {
           settled = true;
           clearTimeout(connectTimer);
           clearTimeout(deadline);
+          signal?.removeEventListener('abort', onAbort);
         };
         const fail = (error: ModelError) => {
           if (settled) return;
@@ -78,6 +99,21 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
         req.on('response', (res) => {
           const status = res.statusCode ?? 0;
           const success = status >= 200 && status < 300;
+          res.on('error', () =>
+            fail(new ModelError('network', 'reply interrupted', { answerStarted })),
+          );
+          res.on('close', () => {
+            if (!res.complete)
+              fail(new ModelError('network', 'reply interrupted', { answerStarted }));
+          });
+          if (
+            success &&
+            onPiece &&
+            /^text\/event-stream/i.test(res.headers['content-type'] ?? '')
+          ) {
+            readStream(res, onPiece);
+            return;
+          }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
@@ -88,13 +124,6 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
               return;
             }
             chunks.push(chunk);
-          });
-          res.on('error', () =>
-            fail(new ModelError('network', 'reply interrupted', { answerStarted })),
-          );
-          res.on('close', () => {
-            if (!res.complete)
-              fail(new ModelError('network', 'reply interrupted', { answerStarted }));
           });
           res.on('end', () => {
             if (settled) return;
@@ -115,9 +144,54 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
               return;
             }
             settle();
+            // A model that answers whole although asked to stream: its answer is one piece.
+            if (onPiece && answer !== '') onPiece(answer);
             resolve(answer);
           });
         });
+
+        /** Reads OpenAI's chunks: each `data:` holds a delta, `[DONE]` ends the answer. */
+        const readStream = (res: http.IncomingMessage, onPiece: (text: string) => void) => {
+          const pieces: string[] = [];
+          let size = 0;
+          let finished = false;
+          const finish = () => {
+            if (settled) return;
+            settle();
+            resolve(pieces.join(''));
+          };
+          const parse = createSseParser(({ data }) => {
+            if (settled) return;
+            if (data === '[DONE]') return finish();
+            const chunk = parseChunk(data);
+            if (chunk === undefined) {
+              fail(
+                new ModelError('malformed', 'stream chunk is not a completion', { answerStarted }),
+              );
+              return;
+            }
+            if (chunk.finished) finished = true;
+            if (chunk.content) {
+              answerStarted = true;
+              pieces.push(chunk.content);
+              onPiece(chunk.content);
+            }
+          });
+          res.setEncoding('utf8');
+          res.on('data', (text: string) => {
+            size += Buffer.byteLength(text);
+            if (size > maxReplyBytes) {
+              fail(new ModelError('malformed', 'reply too large', { answerStarted }));
+              return;
+            }
+            parse(text);
+          });
+          res.on('end', () => {
+            // Some servers end without [DONE]; a stated finish still makes the answer whole.
+            if (finished) finish();
+            else fail(new ModelError('network', 'stream ended early', { answerStarted }));
+          });
+        };
         req.end(body);
       });
     },
@@ -155,6 +229,25 @@ function answerFrom(text: string): string | undefined {
   if (!Array.isArray(choices)) return undefined;
   const content = (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content;
   return typeof content === 'string' ? content : undefined;
+}
+
+/** One streamed chunk: its text, and whether it says the answer is finished. */
+function parseChunk(data: string): { content: string; finished: boolean } | undefined {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  const choices = (chunk as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return undefined;
+  const choice = choices[0] as
+    { delta?: { content?: unknown }; finish_reason?: unknown } | undefined;
+  const content = choice?.delta?.content;
+  return {
+    content: typeof content === 'string' ? content : '',
+    finished: typeof choice?.finish_reason === 'string',
+  };
 }
 
 /** Retry-After as milliseconds, from either delay-seconds or an HTTP date. */

@@ -1,4 +1,11 @@
-import { ModelError, type ChatMessage, type ChatModel } from './chat_model.ts';
+import {
+  ModelError,
+  stoppedError,
+  type AskOptions,
+  type ChatMessage,
+  type ChatModel,
+} from './chat_model.ts';
+import { pause } from './pause.ts';
 
 export interface ResilienceOptions {
   /** Further attempts after the first, when a failure allows one. */
@@ -17,7 +24,7 @@ const retryableStatuses = new Set([408, 429, 500, 502, 503, 504]);
 
 /** Whether a failed attempt may be repeated: only when no answer byte has arrived. */
 function retryable(error: ModelError): boolean {
-  if (error.options.answerStarted) return false;
+  if (error.options.answerStarted || error.kind === 'stopped') return false;
   if (error.kind === 'status') return retryableStatuses.has(error.options.status ?? 0);
   return (
     error.kind === 'network' || (error.kind === 'timeout' && error.detail.startsWith('connect'))
@@ -27,7 +34,7 @@ function retryable(error: ModelError): boolean {
 /** Whether a failed attempt says the model is unwell (429 says it is merely busy). */
 function countsAgainstModel(error: ModelError): boolean {
   if (error.kind === 'status') return (error.options.status ?? 0) >= 500;
-  return error.kind !== 'malformed';
+  return error.kind !== 'malformed' && error.kind !== 'stopped';
 }
 
 /**
@@ -82,9 +89,15 @@ export function withResilience(model: ChatModel, options: ResilienceOptions): Ch
     description: model.description,
     ...(model.ping ? { ping: model.ping.bind(model) } : {}),
     ...(model.close ? { close: model.close.bind(model) } : {}),
-    async complete(messages: ChatMessage[], timeoutMs: number): Promise<string> {
+    async complete(
+      messages: ChatMessage[],
+      timeoutMs: number,
+      askOptions?: AskOptions,
+    ): Promise<string> {
       const deadline = now() + timeoutMs;
+      const signal = askOptions?.signal;
       for (let attempt = 0; ; attempt++) {
+        if (signal?.aborted) throw stoppedError(false);
         if (admit()) {
           throw new ModelError('unavailable', 'circuit open', {
             retryAfterMs: Math.max(0, openUntil - now()),
@@ -92,7 +105,7 @@ export function withResilience(model: ChatModel, options: ResilienceOptions): Ch
         }
         let failure: ModelError;
         try {
-          const answer = await model.complete(messages, Math.max(1, deadline - now()));
+          const answer = await model.complete(messages, Math.max(1, deadline - now()), askOptions);
           record(undefined);
           return answer;
         } catch (error) {
@@ -104,7 +117,7 @@ export function withResilience(model: ChatModel, options: ResilienceOptions): Ch
         const backoff = random() * Math.min(maxBackoffMs, baseBackoffMs * 2 ** attempt);
         const wait = Math.max(backoff, failure.options.retryAfterMs ?? 0);
         if (now() + wait >= deadline) throw asBusy(failure);
-        await new Promise((resolve) => setTimeout(resolve, wait));
+        await pause(wait, signal);
       }
     },
   };

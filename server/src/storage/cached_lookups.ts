@@ -70,8 +70,8 @@ export function withCachedLookups(
       if (found && found.userId === askedBy) conversations.set(ownKey(askedBy, id), found);
       return found;
     },
-    async openConversation(conversation, opening, now) {
-      await storage.openConversation(conversation, opening, now);
+    async openConversation(conversation, opening, now, question) {
+      await storage.openConversation(conversation, opening, now, question);
       conversations.set(ownKey(conversation.userId, conversation.id), { ...conversation });
     },
   };

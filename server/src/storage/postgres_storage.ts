@@ -2,6 +2,12 @@ import pg from 'pg';
 import type { Logger } from 'pino';
 import { groupCalls } from '../grouping.ts';
 import {
+  finishQuestionCte,
+  finishQuestionValues,
+  postgresQuestions,
+  postgresQuestionsTable,
+} from './postgres_questions.ts';
+import {
   StorageUnavailableError,
   type ConversationRecord,
   type Storage,
@@ -42,6 +48,7 @@ const migrations: string[] = [
      window_start bigint NOT NULL,
      hits integer NOT NULL
    );`,
+  postgresQuestionsTable,
 ];
 
 // Connection-level failures (network, server shutting down or full, database gone).
@@ -196,6 +203,7 @@ export async function openPostgresStorage(
 
   return {
     kind: 'postgres',
+    ...postgresQuestions(query, url, logger),
     async createUser(user) {
       await query('INSERT INTO users (id, name, avatar, created_at) VALUES ($1, $2, $3, $4)', [
         user.id,
@@ -236,6 +244,7 @@ export async function openPostgresStorage(
       });
       try {
         await client.query('BEGIN');
+        await client.query('DELETE FROM questions WHERE user_id = $1', [userId]);
         await client.query(
           'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = $1)',
           [userId],
@@ -271,9 +280,51 @@ export async function openPostgresStorage(
       return row && { id: row.id, userId: row.user_id, openingPrompt: row.opening_prompt };
     },
     recentTurns: (conversationId, limit) => readTurns({ conversationId, limit }),
-    openConversation: (conversation, opening, now) =>
-      openConversations({ conversation, opening, now }),
-    appendTurn: (conversationId, turn, now) => appendTurns({ conversationId, turn, now }),
+    async openConversation(conversation, opening, now, question) {
+      if (!question) return openConversations({ conversation, opening, now });
+      // An opening that answers a question marks it in the same statement, so it goes alone.
+      await query(
+        `WITH conversation AS (
+           INSERT INTO conversations (id, user_id, opening_prompt, created_at)
+           VALUES ($1, $2, $3, $6) RETURNING id
+         ), ${finishQuestionCte(7)}
+         INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+         SELECT id, 1, $4, $5, $6 FROM conversation`,
+        [
+          conversation.id,
+          conversation.userId,
+          conversation.openingPrompt,
+          opening.question,
+          opening.answer,
+          now,
+          ...finishQuestionValues(question, opening.answer, conversation.id, now),
+        ],
+      );
+    },
+    async appendTurn(conversationId, turn, now, question) {
+      if (!question) return appendTurns({ conversationId, turn, now });
+      // A turn that answers a question marks it in the same statement, so it goes alone.
+      // Two processes may pick the same next place; the loser tries again one further on.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await query({
+            name: 'append-answered-turn',
+            text: `WITH ${finishQuestionCte(5)} INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+                   SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
+            values: [
+              conversationId,
+              turn.question,
+              turn.answer,
+              now,
+              ...finishQuestionValues(question, turn.answer, conversationId, now),
+            ],
+          });
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
+        }
+      }
+    },
     async addCounters(counters) {
       if (counters.length === 0) return [];
       const values = counters

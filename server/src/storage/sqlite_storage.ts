@@ -6,7 +6,8 @@ import {
   leaveCheckpointsToThread,
   startCheckpointer,
 } from './sqlite_checkpoints.ts';
-import type { ConversationRecord, Storage, StoredTurn, Turn } from './storage.ts';
+import type { ConversationRecord, FinishedQuestion, Storage, StoredTurn, Turn } from './storage.ts';
+import { sqliteQuestions, sqliteQuestionsTable } from './sqlite_questions.ts';
 import { TurnCache } from './turn_cache.ts';
 import { createWriteBatch } from './write_batch.ts';
 
@@ -43,6 +44,7 @@ const migrations: string[] = [
      window_start INTEGER NOT NULL,
      hits INTEGER NOT NULL
    );`,
+  sqliteQuestionsTable,
 ];
 
 export const sqliteFileName = 'norvel.db';
@@ -105,6 +107,7 @@ export function openSqliteStorage(
   );
   const deleteExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const deleteUserRows = [
+    'DELETE FROM questions WHERE user_id = ?',
     'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = ?)',
     'DELETE FROM conversations WHERE user_id = ?',
     'DELETE FROM tokens WHERE user_id = ?',
@@ -149,8 +152,11 @@ export function openSqliteStorage(
     .pluck();
   const pruneCounters = db.prepare('DELETE FROM rate_counters WHERE window_start < ?');
 
+  const questions = sqliteQuestions(db, batched);
+
   return {
     kind: 'sqlite',
+    ...questions.methods,
     async createUser(user) {
       insertUser.run(user.id, user.name, user.avatar, user.createdAt);
     },
@@ -194,7 +200,12 @@ export function openSqliteStorage(
       turnCache.put(conversationId, turns, turns.length < limit);
       return turns;
     },
-    openConversation(conversation: ConversationRecord, opening: Turn, now: number) {
+    openConversation(
+      conversation: ConversationRecord,
+      opening: Turn,
+      now: number,
+      question?: FinishedQuestion,
+    ) {
       return batched(() => {
         insertConversation.run(
           conversation.id,
@@ -203,10 +214,11 @@ export function openSqliteStorage(
           now,
         );
         insertOpeningTurn.run(conversation.id, opening.question, opening.answer, now);
+        if (question) questions.finish(question, opening.answer, conversation.id, now);
         turnCache.put(conversation.id, [{ seq: 1, ...opening }], true);
       });
     },
-    appendTurn(conversationId, turn, now) {
+    appendTurn(conversationId, turn, now, question) {
       return batched(() => {
         const seq = insertNextTurn.get({
           conversationId,
@@ -214,6 +226,7 @@ export function openSqliteStorage(
           answer: turn.answer,
           now,
         })!;
+        if (question) questions.finish(question, turn.answer, conversationId, now);
         turnCache.append(conversationId, { seq, question: turn.question, answer: turn.answer });
       });
     },

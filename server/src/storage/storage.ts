@@ -31,6 +31,35 @@ export interface StoredTurn extends Turn {
   seq: number;
 }
 
+/** A question as its asker named it: ids belong to their user. */
+export interface QuestionKey {
+  userId: string;
+  questionId: string;
+}
+
+export type QuestionState = 'writing' | 'answered' | 'stopped' | 'failed';
+
+/** A question asked with an id, kept so that asking again gets the same answer. */
+export interface QuestionRecord {
+  content: string;
+  /** The conversation it was asked in; null for an opening prompt. */
+  contentId: string | null;
+  state: QuestionState;
+  /** The whole answer, or while it is being written the part stored so far. */
+  answer: string;
+  /** Where the answer was stored, once answered or stopped. */
+  conversationId: string | null;
+  /** The status the question failed with. */
+  failure: number | null;
+  stopRequested: boolean;
+  updatedAt: number;
+}
+
+/** Marks a question finished together with the turn holding its answer. */
+export interface FinishedQuestion extends QuestionKey {
+  state: 'answered' | 'stopped';
+}
+
 /** Hits to add to a rate-limit counter: its key, the start of the current window, how many. */
 export interface CounterHits {
   key: string;
@@ -81,11 +110,57 @@ export interface Storage {
   /** Up to `limit` of the conversation's latest turns, newest first. */
   recentTurns(conversationId: string, limit: number): Promise<StoredTurn[]>;
 
-  /** Creates a conversation together with its opening turn, in one transaction. */
-  openConversation(conversation: ConversationRecord, opening: Turn, now: number): Promise<void>;
+  /**
+   * Creates a conversation together with its opening turn, in one transaction, marking the
+   * question it answers (if any) finished in the same one.
+   */
+  openConversation(
+    conversation: ConversationRecord,
+    opening: Turn,
+    now: number,
+    question?: FinishedQuestion,
+  ): Promise<void>;
 
-  /** Appends a completed turn after the conversation's latest one, atomically. */
-  appendTurn(conversationId: string, turn: Turn, now: number): Promise<void>;
+  /** Appends a completed turn after the conversation's latest one, atomically (with its question). */
+  appendTurn(
+    conversationId: string,
+    turn: Turn,
+    now: number,
+    question?: FinishedQuestion,
+  ): Promise<void>;
+
+  /**
+   * Starts writing the answer to a question: stores it as `writing` unless the id is taken.
+   * A failed question, or one whose writer has not been heard of since `staleBefore`, is taken
+   * over when asked with the same content. Resolves undefined once it is ours, else with the
+   * question as stored.
+   */
+  claimQuestion(
+    key: QuestionKey,
+    asked: { content: string; contentId: string | null },
+    now: number,
+    staleBefore: number,
+  ): Promise<QuestionRecord | undefined>;
+
+  findQuestion(key: QuestionKey): Promise<QuestionRecord | undefined>;
+
+  /** Stores the part written so far of a question being written; resolves whether a stop was asked. */
+  saveQuestionProgress(key: QuestionKey, answer: string, now: number): Promise<boolean>;
+
+  /** Marks a question being written as failed with this status; it can then be asked again. */
+  failQuestion(key: QuestionKey, status: number, now: number): Promise<void>;
+
+  /** Asks whoever writes the answer to stop; resolves whether the question exists at all. */
+  requestStop(key: QuestionKey): Promise<boolean>;
+
+  /**
+   * Calls `onStop` at once when any process asks a stop (where the store can tell; every
+   * writer also learns it from `saveQuestionProgress`). Resolves with the function that ends it.
+   */
+  watchStops(onStop: (key: QuestionKey) => void): Promise<() => Promise<void>>;
+
+  /** Drops questions asked before `before`. */
+  pruneQuestions(before: number): Promise<void>;
 
   /**
    * Adds hits to each counter in its fixed window (a counter whose stored window is older starts

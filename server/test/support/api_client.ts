@@ -45,5 +45,14 @@ export function appClient(baseUrl: string) {
         },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
+    stop: (token: string | undefined, body: unknown) =>
+      call(baseUrl, '/chat/stop', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token === undefined ? {} : { Authorization: token }),
+        },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
   };
 }

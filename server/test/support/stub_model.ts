@@ -1,6 +1,21 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/**
+ * An OpenAI-compatible stand-in model on loopback, for the server's tests, the end-to-end
+ * journeys and the benchmarks.
+ *
+ *   const model = await startStubModel({ paceMs: 200 });   // streams a word every 200 ms
+ *   model.setAnswer('One two three four');                  // what every later request gets
+ *   model.setFault({ kind: 'cutAfter', pieces: 2 });        // two words, then the line goes dead
+ *   model.count();    // chat completion requests received
+ *   model.hangUps();  // requests whose caller hung up before the reply was complete
+ *
+ * A request with "stream": true is answered as Server-Sent Events, one piece per word (`data:`
+ * chunks, then `data: [DONE]`); without it, as one JSON completion. The answer defaults to
+ * "Answer to: <the last user message>". Pace 0 sends every piece at once.
+ */
+
 /** A misbehaviour the stand-in model can be told to show. */
 export type StubFault =
   | { kind: 'hang' }
@@ -8,18 +23,24 @@ export type StubFault =
   | { kind: 'status'; status: number; retryAfter?: string; body?: string }
   | { kind: 'drop' }
   | { kind: 'dropMidReply' }
-  | { kind: 'malformed' };
+  | { kind: 'malformed' }
+  /** Streams this many pieces of the answer (a JSON reply: a few bytes), then drops the connection. */
+  | { kind: 'cutAfter'; pieces: number };
 
 export interface StubModelOptions {
   /** One fault for every request, or a choice per request (numbered from 1). */
   fault?: StubFault | ((requestNumber: number) => StubFault | undefined);
   /** Keep each request's headers and body (default true; benchmarks turn it off). */
   record?: boolean;
+  /** Milliseconds between streamed pieces (default 0: all at once). */
+  paceMs?: number;
 }
 
 export interface StubRequest {
   headers: IncomingHttpHeaders;
-  body: { model?: string; messages?: { role: string; content: string }[] } | undefined;
+  body:
+    | { model?: string; stream?: boolean; messages?: { role: string; content: string }[] }
+    | undefined;
 }
 
 export interface StubModel {
@@ -28,8 +49,18 @@ export interface StubModel {
   requests: StubRequest[];
   /** Number of chat completion requests received, recorded or not. */
   count(): number;
+  /** Requests whose caller closed the connection before the reply was complete. */
+  hangUps(): number;
   setFault(fault: StubModelOptions['fault']): void;
+  setPace(ms: number): void;
+  /** The answer every later request gets; undefined: the default one. */
+  setAnswer(answer: string | undefined): void;
   close(): Promise<void>;
+}
+
+/** The pieces a streamed answer is sent in: one word each, with the space after it. */
+export function stubPieces(answer: string): string[] {
+  return answer.match(/^\s+|\S+\s*/g) ?? [answer];
 }
 
 /** The answer the stand-in gives: derived from the last user message (or the last message). */
@@ -42,9 +73,12 @@ export function stubAnswer(body: StubRequest['body']): string {
 /** Starts an OpenAI-compatible stand-in model on a free loopback port. */
 export async function startStubModel(options: StubModelOptions = {}): Promise<StubModel> {
   let fault = options.fault;
+  let paceMs = options.paceMs ?? 0;
+  let fixedAnswer: string | undefined;
   const record = options.record ?? true;
   const requests: StubRequest[] = [];
   let received = 0;
+  let hangUps = 0;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -63,7 +97,12 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
       }
       if (record) requests.push({ headers: req.headers, body });
       const chosen = typeof fault === 'function' ? fault(received) : fault;
-      answer(res, body, chosen);
+      const reply = new Reply(res, fixedAnswer ?? stubAnswer(body), body, paceMs);
+      res.on('close', () => {
+        if (!res.writableFinished && !reply.droppedByUs) hangUps += 1;
+        reply.stop();
+      });
+      reply.send(chosen);
     });
   });
   server.keepAliveTimeout = 30_000;
@@ -74,8 +113,15 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
     url: `http://127.0.0.1:${port}`,
     requests,
     count: () => received,
+    hangUps: () => hangUps,
     setFault(next) {
       fault = next;
+    },
+    setPace(ms) {
+      paceMs = ms;
+    },
+    setAnswer(answer) {
+      fixedAnswer = answer;
     },
     close() {
       server.closeAllConnections();
@@ -84,55 +130,131 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
   };
 }
 
-function answer(res: http.ServerResponse, body: StubRequest['body'], fault?: StubFault): void {
-  const completion = JSON.stringify({
-    id: 'chatcmpl-stub',
-    object: 'chat.completion',
-    model: body?.model ?? 'stub',
-    choices: [
-      {
-        index: 0,
-        message: { role: 'assistant', content: stubAnswer(body) },
-        finish_reason: 'stop',
-      },
-    ],
-  });
-  const send = (status: number, text: string, headers: Record<string, string> = {}): void => {
-    res
+const sseHeaders = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
+
+/** One reply of the stand-in, streamed or whole, with or without a fault. */
+class Reply {
+  droppedByUs = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly res: http.ServerResponse,
+    private readonly answer: string,
+    private readonly body: StubRequest['body'],
+    private readonly paceMs: number,
+  ) {}
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  send(fault: StubFault | undefined): void {
+    switch (fault?.kind) {
+      case undefined:
+        return this.body?.stream ? this.stream(Infinity) : this.whole(200, this.completion());
+      case 'hang':
+        return;
+      case 'delay':
+        this.timer = setTimeout(() => this.send(undefined), fault.ms);
+        return;
+      case 'status':
+        return this.whole(
+          fault.status,
+          fault.body ?? '{"error":{"message":"stub failure"}}',
+          fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter },
+        );
+      case 'drop':
+        return this.drop();
+      case 'dropMidReply':
+        return this.cutJson();
+      case 'cutAfter':
+        return this.body?.stream ? this.stream(fault.pieces) : this.cutJson();
+      case 'malformed':
+        return this.whole(200, '{"choices": "not a list"');
+    }
+  }
+
+  private completion(): string {
+    return JSON.stringify({
+      id: 'chatcmpl-stub',
+      object: 'chat.completion',
+      model: this.body?.model ?? 'stub',
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: this.answer },
+          finish_reason: 'stop',
+        },
+      ],
+    });
+  }
+
+  private chunk(delta: Record<string, string>, finishReason: string | null = null): string {
+    const chunk = {
+      id: 'chatcmpl-stub',
+      object: 'chat.completion.chunk',
+      model: this.body?.model ?? 'stub',
+      choices: [{ index: 0, delta, finish_reason: finishReason }],
+    };
+    return `data: ${JSON.stringify(chunk)}\n\n`;
+  }
+
+  /** Streams the answer; after `cutAfter` pieces the connection is dropped instead. */
+  private stream(cutAfter: number): void {
+    const { res } = this;
+    const pieces = stubPieces(this.answer);
+    res.writeHead(200, sseHeaders);
+    res.write(this.chunk({ role: 'assistant' }));
+    let next = 0;
+    const step = () => {
+      if (next >= cutAfter) {
+        // After the pieces have left: a drop at once would discard them unsent.
+        this.timer = setTimeout(() => this.drop(), 5);
+        return;
+      }
+      if (next >= pieces.length) {
+        res.end(`${this.chunk({}, 'stop')}data: [DONE]\n\n`);
+        return;
+      }
+      const piece = this.chunk({ content: pieces[next++]! });
+      if (this.paceMs > 0) {
+        res.write(piece);
+        this.timer = setTimeout(step, this.paceMs);
+      } else {
+        // All at once: one write per reply keeps the benchmarks' stand-in cheap.
+        let text = piece;
+        while (next < pieces.length && next < cutAfter) {
+          text += this.chunk({ content: pieces[next++]! });
+        }
+        res.write(text);
+        step();
+      }
+    };
+    step();
+  }
+
+  private whole(status: number, text: string, headers: Record<string, string> = {}): void {
+    this.res
       .writeHead(status, {
         'content-type': 'application/json',
         'content-length': Buffer.byteLength(text),
         ...headers,
       })
       .end(text);
-  };
+  }
 
-  switch (fault?.kind) {
-    case undefined:
-      return send(200, completion);
-    case 'hang':
-      return;
-    case 'delay':
-      setTimeout(() => send(200, completion), fault.ms);
-      return;
-    case 'status':
-      return send(
-        fault.status,
-        fault.body ?? '{"error":{"message":"stub failure"}}',
-        fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter },
-      );
-    case 'drop':
-      res.socket?.destroy();
-      return;
-    case 'dropMidReply':
-      res.writeHead(200, {
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(completion),
-      });
-      res.write(completion.slice(0, 10));
-      setTimeout(() => res.socket?.destroy(), 5);
-      return;
-    case 'malformed':
-      return send(200, '{"choices": "not a list"');
+  private cutJson(): void {
+    const completion = this.completion();
+    this.res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(completion),
+    });
+    this.res.write(completion.slice(0, 10));
+    this.timer = setTimeout(() => this.drop(), 5);
+  }
+
+  private drop(): void {
+    this.droppedByUs = true;
+    this.res.socket?.destroy();
   }
 }

@@ -1,0 +1,71 @@
+export interface Answered {
+  answer: string;
+  contentId: string;
+  questionId: string;
+}
+
+/** How an answer ended: answered (whole or stopped part-way), or failed with the error raised. */
+export type Outcome = { ok: true; data: Answered } | { ok: false; error: unknown };
+
+export interface AnswerListener {
+  piece(text: string): void;
+  end(outcome: Outcome): void;
+}
+
+/**
+ * One answer as it is being written, for any number of listeners: each one gets every piece
+ * from the start, then the same end.
+ */
+export class LiveAnswer {
+  private readonly pieces: string[] = [];
+  private outcome: Outcome | undefined;
+  private readonly listeners = new Set<AnswerListener>();
+  private settledPromise: Promise<Outcome> | undefined;
+
+  /** The answer already ended when it is asked for. */
+  static ended(outcome: Outcome): LiveAnswer {
+    const live = new LiveAnswer();
+    if (outcome.ok && outcome.data.answer !== '') live.push(outcome.data.answer);
+    live.end(outcome);
+    return live;
+  }
+
+  get text(): string {
+    return this.pieces.join('');
+  }
+
+  get ended(): boolean {
+    return this.outcome !== undefined;
+  }
+
+  push(text: string): void {
+    if (this.outcome || text === '') return;
+    this.pieces.push(text);
+    for (const listener of this.listeners) listener.piece(text);
+  }
+
+  end(outcome: Outcome): void {
+    if (this.outcome) return;
+    this.outcome = outcome;
+    for (const listener of this.listeners) listener.end(outcome);
+    this.listeners.clear();
+  }
+
+  /** Replays what was written, then follows; returns the function that stops following. */
+  follow(listener: AnswerListener): () => void {
+    for (const piece of this.pieces) listener.piece(piece);
+    if (this.outcome) {
+      listener.end(this.outcome);
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  settled(): Promise<Outcome> {
+    this.settledPromise ??= new Promise((resolve) =>
+      this.follow({ piece: () => undefined, end: resolve }),
+    );
+    return this.settledPromise;
+  }
+}

@@ -1,0 +1,196 @@
+import { FailedElsewhereError, NotFoundError, QuestionIdReusedError } from '../domain_errors.ts';
+import { pause } from '../model/pause.ts';
+import type { QuestionKey, QuestionRecord, Storage } from '../storage/storage.ts';
+import type { ChatService } from './chat_service.ts';
+import { LiveAnswer, type Outcome } from './live_answer.ts';
+
+export interface AskedQuestion {
+  content: string;
+  contentId: string | undefined;
+}
+
+/** Questions asked with an id: answered once, joined while written, stoppable, across processes. */
+export interface QuestionRegistry {
+  /** The answer to a question: written now, being written (joined), or as it was kept. */
+  ask(key: QuestionKey, asked: AskedQuestion): LiveAnswer;
+  /** Stops the answer being written and waits until its part is kept; false for an unknown id. */
+  stop(key: QuestionKey): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface QuestionTimings {
+  /** How often a writer stores the part written so far (for joiners elsewhere) and checks for a stop. */
+  progressMs: number;
+  /** How often a joiner in another process reads the stored part. */
+  pollMs: number;
+  /** A writer not heard of for this long is taken to be gone (its process died). */
+  staleMs: number;
+  /** How long a question is kept. */
+  keepMs: number;
+}
+
+export const defaultQuestionTimings: QuestionTimings = {
+  progressMs: 500,
+  pollMs: 100,
+  staleMs: 15_000,
+  keepMs: 25 * 3_600_000,
+};
+
+interface Entry {
+  asked: { content: string; contentId: string | null };
+  live: LiveAnswer;
+  stop: AbortController;
+  /** Whether this process writes the answer (else it follows another process's). */
+  writing: boolean;
+}
+
+const pruneEveryMs = 10 * 60_000;
+
+export function createQuestionRegistry(deps: {
+  storage: Storage;
+  chat: ChatService;
+  now: () => number;
+  /** Longest a model may take on one question. */
+  modelTimeoutMs: number;
+  onError: (error: unknown) => void;
+  /** The status a failure is answered with, kept for askers in other processes. */
+  statusOf: (error: unknown) => number;
+  timings?: Partial<QuestionTimings>;
+}): QuestionRegistry {
+  const { storage, chat, now } = deps;
+  const timings = { ...defaultQuestionTimings, ...deps.timings };
+  const local = new Map<string, Entry>();
+  const keyOf = ({ userId, questionId }: QuestionKey) => `${userId}\n${questionId}`;
+  let lastPrune = 0;
+  const unwatch = storage.watchStops((key) => {
+    const entry = local.get(keyOf(key));
+    if (entry?.writing) entry.stop.abort();
+  });
+
+  const sameAsked = (a: Entry['asked'], b: Entry['asked']) =>
+    a.content === b.content && a.contentId === b.contentId;
+
+  /** Writes the answer here, storing its progress for joiners and stops from elsewhere. */
+  const write = async (key: QuestionKey, entry: Entry): Promise<Outcome> => {
+    entry.writing = true;
+    const { live, stop } = entry;
+    let stored = '';
+    let storedAt = now();
+    const progress = setInterval(() => {
+      const text = live.text;
+      if (text === stored && now() - storedAt < timings.staleMs / 3) return;
+      stored = text;
+      storedAt = now();
+      storage
+        .saveQuestionProgress(key, text, storedAt)
+        .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
+    }, timings.progressMs);
+    try {
+      const { content, contentId } = entry.asked;
+      const result = await chat.ask(key.userId, content, contentId ?? undefined, {
+        onPiece: (text) => live.push(text),
+        signal: stop.signal,
+        question: key,
+      });
+      return { ok: true, data: { ...result, questionId: key.questionId } };
+    } catch (error) {
+      await storage.failQuestion(key, deps.statusOf(error), now()).catch(deps.onError);
+      return { ok: false, error };
+    } finally {
+      clearInterval(progress);
+    }
+  };
+
+  /** Follows an answer another process writes, through what it stores. */
+  const follow = async (
+    key: QuestionKey,
+    live: LiveAnswer,
+    first: QuestionRecord | undefined,
+    stop?: AbortSignal,
+  ): Promise<Outcome> => {
+    const giveUpAt = performance.now() + deps.modelTimeoutMs + timings.staleMs;
+    let sent = 0;
+    let stopSent = false;
+    for (let held = first; ; held = await storage.findQuestion(key)) {
+      if (!held) return { ok: false, error: new NotFoundError('question gone') };
+      if (held.answer.length > sent) {
+        live.push(held.answer.slice(sent));
+        sent = held.answer.length;
+      }
+      if (held.state === 'answered' || held.state === 'stopped') {
+        const data = {
+          answer: held.answer,
+          contentId: held.conversationId!,
+          questionId: key.questionId,
+        };
+        return { ok: true, data };
+      }
+      if (held.state === 'failed') {
+        return { ok: false, error: new FailedElsewhereError(held.failure ?? 502) };
+      }
+      if (held.updatedAt < now() - timings.staleMs || performance.now() > giveUpAt) {
+        return { ok: false, error: new FailedElsewhereError(502, 'the writer went silent') };
+      }
+      if (stop?.aborted && !stopSent) {
+        stopSent = true;
+        await storage.requestStop(key);
+      }
+      await pause(timings.pollMs);
+    }
+  };
+
+  const resolve = async (key: QuestionKey, entry: Entry): Promise<Outcome> => {
+    const { asked } = entry;
+    const held = await storage.claimQuestion(key, asked, now(), now() - timings.staleMs);
+    if (!held) return write(key, entry);
+    if (!sameAsked(held, asked)) return { ok: false, error: new QuestionIdReusedError() };
+    return follow(key, entry.live, held, entry.stop.signal);
+  };
+
+  return {
+    ask(key, { content, contentId }) {
+      if (now() - lastPrune > pruneEveryMs) {
+        lastPrune = now();
+        storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
+      }
+      const asked = { content, contentId: contentId ?? null };
+      const id = keyOf(key);
+      const existing = local.get(id);
+      if (existing) {
+        if (sameAsked(existing.asked, asked)) return existing.live;
+        return LiveAnswer.ended({ ok: false, error: new QuestionIdReusedError() });
+      }
+      const entry: Entry = {
+        asked,
+        live: new LiveAnswer(),
+        stop: new AbortController(),
+        writing: false,
+      };
+      local.set(id, entry);
+      void resolve(key, entry)
+        .catch((error: unknown) => ({ ok: false as const, error }))
+        .then((outcome) => {
+          local.delete(id);
+          entry.live.end(outcome);
+        });
+      return entry.live;
+    },
+    async stop(key) {
+      const entry = local.get(keyOf(key));
+      if (entry) {
+        entry.stop.abort();
+        await entry.live.settled();
+        return true;
+      }
+      if (!(await storage.requestStop(key))) return false;
+      const live = new LiveAnswer();
+      live.end(await follow(key, live, await storage.findQuestion(key)));
+      return true;
+    },
+    async close() {
+      await (
+        await unwatch
+      )();
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import type Database from 'better-sqlite3';
+import type { FinishedQuestion, QuestionRecord, QuestionState, Storage } from './storage.ts';
+
+export const sqliteQuestionsTable = `CREATE TABLE questions (
+   user_id TEXT NOT NULL,
+   question_id TEXT NOT NULL,
+   content TEXT NOT NULL,
+   content_id TEXT,
+   state TEXT NOT NULL,
+   answer TEXT NOT NULL,
+   conversation_id TEXT,
+   failure INTEGER,
+   stop_requested INTEGER NOT NULL DEFAULT 0,
+   created_at INTEGER NOT NULL,
+   updated_at INTEGER NOT NULL,
+   PRIMARY KEY (user_id, question_id)
+ );
+ CREATE INDEX questions_by_age ON questions(created_at);`;
+
+interface QuestionRow {
+  content: string;
+  content_id: string | null;
+  state: QuestionState;
+  answer: string;
+  conversation_id: string | null;
+  failure: number | null;
+  stop_requested: number;
+  updated_at: number;
+}
+
+const columns =
+  'content, content_id, state, answer, conversation_id, failure, stop_requested, updated_at';
+
+const record = (row: QuestionRow): QuestionRecord => ({
+  content: row.content,
+  contentId: row.content_id,
+  state: row.state,
+  answer: row.answer,
+  conversationId: row.conversation_id,
+  failure: row.failure,
+  stopRequested: row.stop_requested !== 0,
+  updatedAt: row.updated_at,
+});
+
+type QuestionMethods = Pick<
+  Storage,
+  | 'claimQuestion'
+  | 'findQuestion'
+  | 'saveQuestionProgress'
+  | 'failQuestion'
+  | 'requestStop'
+  | 'watchStops'
+  | 'pruneQuestions'
+>;
+
+/**
+ * The question statements of the SQLite store; `finish` runs inside the transaction that
+ * stores the answer's turn.
+ */
+export function sqliteQuestions(
+  db: Database.Database,
+  batched: <T>(write: () => T) => Promise<T>,
+): {
+  methods: QuestionMethods;
+  finish(question: FinishedQuestion, answer: string, conversationId: string, now: number): void;
+} {
+  const claim = db.prepare<Record<string, unknown>, QuestionRow>(
+    `INSERT INTO questions (user_id, question_id, content, content_id, state, answer, created_at, updated_at)
+     VALUES (@userId, @questionId, @content, @contentId, 'writing', '', @now, @now)
+     ON CONFLICT (user_id, question_id) DO UPDATE SET
+       state = 'writing', answer = '', conversation_id = NULL, failure = NULL, stop_requested = 0,
+       created_at = excluded.created_at, updated_at = excluded.updated_at
+     WHERE (state = 'failed' OR (state = 'writing' AND updated_at < @staleBefore))
+       AND content = excluded.content AND content_id IS excluded.content_id
+     RETURNING ${columns}`,
+  );
+  const select = db.prepare<[string, string], QuestionRow>(
+    `SELECT ${columns} FROM questions WHERE user_id = ? AND question_id = ?`,
+  );
+  const progress = db
+    .prepare<[string, number, string, string], number>(
+      `UPDATE questions SET answer = ?, updated_at = ?
+       WHERE user_id = ? AND question_id = ? AND state = 'writing' RETURNING stop_requested`,
+    )
+    .pluck();
+  const fail = db.prepare(
+    `UPDATE questions SET state = 'failed', answer = '', failure = ?, updated_at = ?
+     WHERE user_id = ? AND question_id = ? AND state = 'writing'`,
+  );
+  const finish = db.prepare(
+    `UPDATE questions SET state = ?, answer = ?, conversation_id = ?, updated_at = ?
+     WHERE user_id = ? AND question_id = ?`,
+  );
+  const stop = db
+    .prepare<[string, string], string>(
+      `UPDATE questions SET stop_requested = 1 WHERE user_id = ? AND question_id = ? RETURNING state`,
+    )
+    .pluck();
+  const prune = db.prepare('DELETE FROM questions WHERE created_at < ?');
+
+  const methods: QuestionMethods = {
+    claimQuestion({ userId, questionId }, { content, contentId }, now, staleBefore) {
+      return batched(() => {
+        const params = { userId, questionId, content, contentId, now, staleBefore };
+        if (claim.get(params)) return undefined;
+        const row = select.get(userId, questionId);
+        return row && record(row);
+      });
+    },
+    async findQuestion({ userId, questionId }) {
+      const row = select.get(userId, questionId);
+      return row && record(row);
+    },
+    saveQuestionProgress({ userId, questionId }, answer, now) {
+      return batched(() => progress.get(answer, now, userId, questionId) === 1);
+    },
+    async failQuestion({ userId, questionId }, status, now) {
+      await batched(() => fail.run(status, now, userId, questionId));
+    },
+    requestStop({ userId, questionId }) {
+      return batched(() => stop.get(userId, questionId) !== undefined);
+    },
+    // One SQLite file serves one process; writers in others learn of a stop from their progress.
+    async watchStops() {
+      return async () => undefined;
+    },
+    async pruneQuestions(before) {
+      await batched(() => prune.run(before));
+    },
+  };
+  return {
+    methods,
+    finish(question, answer, conversationId, now) {
+      finish.run(question.state, answer, conversationId, now, question.userId, question.questionId);
+    },
+  };
+}
