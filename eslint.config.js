@@ -57,6 +57,66 @@ module.exports = [
     },
   },
   {
+    // Which folder of the app may import which: ui → widget → services (util, http, db) → platform.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/**/*.node.ts', 'app/src/**/*.node.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: 'app/src/platform',
+              from: 'app/src',
+              except: ['./platform'],
+              message: 'platform/ is the bottom layer: it imports nothing else of the app.',
+            },
+            {
+              target: ['app/src/http', 'app/src/db', 'app/src/util'],
+              from: [
+                'app/src/ui/**',
+                'app/src/widget/**',
+                'app/src/base/**',
+                'app/src/theme/**',
+                'app/src/*.{ts,tsx}',
+              ],
+              message: 'Services never import screens, widgets or the start-up code.',
+            },
+            {
+              target: 'app/src/db',
+              from: 'app/src/http',
+              message: 'db/ never imports the server client.',
+            },
+            {
+              target: 'app/src/http',
+              from: ['app/src/db', 'app/src/util'],
+              message:
+                'http/ is the server client and its records only: whoever keeps a record subscribes with Http.onUserRecord.',
+            },
+            {
+              target: ['app/src/widget', 'app/src/base', 'app/src/theme'],
+              from: 'app/src/ui',
+              message: 'Screens use widgets, never the other way round.',
+            },
+            {
+              target: ['app/src/ui', 'app/src/widget'],
+              from: ['app/src/platform/**'],
+              // Matched against the imported file's absolute path.
+              except: [
+                `${__dirname}/app/src/platform/debug_log*`,
+                `${__dirname}/app/src/platform/toast*`,
+                `${__dirname}/app/src/platform/running_platform*`,
+              ],
+              message:
+                'Screens and widgets reach the device through a service (util/, http/, db/); only the debug console, toasts and the running platform are theirs to use directly.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -1,11 +1,27 @@
 import { MessageData, MessageDatabaseHelper } from './db/message_db';
-import { UserDatabaseHelper } from './db/user_db';
+import { UserData, UserDatabaseHelper } from './db/user_db';
 import { Http, RequestFailure } from './http/http';
-import { JsonUser } from './http/json_data';
+import { JsonUser, type JsonUserInfo } from './http/json_data';
 import { debugLog } from './platform/debug_log';
 import { Base64MessageUtils } from './util/chat_history_util';
 import { SpUtils } from './util/shared_preferences_util';
 import { UserInfo } from './util/user_image_util';
+
+/** Stores a fetched record's id when the user table holds none yet. */
+function storeFirstUserId(info: JsonUserInfo): void {
+  const users = new UserDatabaseHelper();
+  void users
+    .queryData5Db()
+    .then(async (rows) => {
+      if (rows.length > 0) return;
+      await users.insertData2Db(new UserData(info.userId));
+      debugLog('getUserInfo2SaveDb: user id stored');
+    })
+    .catch((error: unknown) => debugLog('user id could not be stored', error));
+}
+
+// Whoever asked for a record, its id is what the next start finds in the user table.
+Http.onUserRecord(storeFirstUserId);
 
 /** Whether the user table holds an id; remembers the first row's id as the current user's. */
 export async function userIdIsCreated(): Promise<boolean> {

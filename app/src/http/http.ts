@@ -1,9 +1,7 @@
 import { serverBaseUrl } from '../platform/app_settings';
-import { UserData, UserDatabaseHelper } from '../db/user_db';
 import { debugLog } from '../platform/debug_log';
 import { sendRequest } from '../platform/http_client';
 import { isIOS } from '../platform/running_platform';
-import { UserInfo } from '../util/user_image_util';
 import { JsonUserInfo } from './json_data';
 
 /** A server reply with a status from 200 to 299 and its body as plain text. */
@@ -49,7 +47,10 @@ type Body = Record<string, unknown>;
 export const maxUserInfoRetries = 3;
 
 // One fetch per user id at a time: overlapping callers share its outcome.
-const userInfoFetches = new Map<string, Promise<UserData>>();
+const userInfoFetches = new Map<string, Promise<JsonUserInfo>>();
+
+// Those who keep the fetched records (the current-user holder, the user table); the client keeps none.
+const userRecordListeners = new Set<(info: JsonUserInfo) => void>();
 
 export const httpTimeouts = {
   /** Until the reply's status line arrives; fetch exposes no separate connect phase. */
@@ -82,13 +83,18 @@ export class Http {
     return Http.requestGet(`${serverBaseUrl()}/user/info?userId=${encodeURIComponent(userId)}`);
   }
 
-  /** Fetches the user's record, makes it current, and stores the id when the user table is empty. */
-  static getUserInfo2SaveDb(userId: string): Promise<UserData> {
+  /** Fetches the user's record and hands it to its keepers, which make it current and store its id. */
+  static getUserInfo2SaveDb(userId: string): Promise<JsonUserInfo> {
     const pending = userInfoFetches.get(userId);
     if (pending) return pending;
     const fetching = fetchUserInfo(userId).finally(() => userInfoFetches.delete(userId));
     userInfoFetches.set(userId, fetching);
     return fetching;
+  }
+
+  /** Calls the listener with every user record fetched from now on, for the rest of the process. */
+  static onUserRecord(listener: (info: JsonUserInfo) => void): void {
+    userRecordListeners.add(listener);
   }
 
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
@@ -113,7 +119,7 @@ export function chatHeaders(token: string): Headers {
   return headers;
 }
 
-async function fetchUserInfo(userId: string): Promise<UserData> {
+async function fetchUserInfo(userId: string): Promise<JsonUserInfo> {
   let result = await Http.getUserInfo(userId);
   for (let retry = 0; result instanceof RequestFailure && result.isUnauthorized; retry++) {
     if (retry >= maxUserInfoRetries) break;
@@ -124,19 +130,9 @@ async function fetchUserInfo(userId: string): Promise<UserData> {
     throw new Error(`user record not fetched: ${result.kind} ${result.statusCode ?? ''}`.trim());
   }
   const info = JsonUserInfo.fromJson(result.body);
-  UserInfo.jsonUserInfo = info;
-  const userData = new UserData(info.userId);
   debugLog(info.toString());
-  const users = new UserDatabaseHelper();
-  void users
-    .queryData5Db()
-    .then(async (rows) => {
-      if (rows.length > 0) return;
-      await users.insertData2Db(userData);
-      debugLog('getUserInfo2SaveDb: user id stored');
-    })
-    .catch((error: unknown) => debugLog('user id could not be stored', error));
-  return userData;
+  for (const listener of userRecordListeners) listener(info);
+  return info;
 }
 
 async function send(

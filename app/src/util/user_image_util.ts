@@ -1,3 +1,4 @@
+import { Http } from '../http/http';
 import type { JsonUserInfo } from '../http/json_data';
 import {
   displayUri,
@@ -84,3 +85,8 @@ export class UserInfo {
     return UserInfo._userImageUtil;
   }
 }
+
+// Every record the client fetches becomes the current one, whichever screen asked for it.
+Http.onUserRecord((info) => {
+  UserInfo.jsonUserInfo = info;
+});

@@ -1,20 +1,11 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { State, StateHost } from '../../base/state';
-import { appSettings } from '../../platform/app_settings';
 import { debugLog } from '../../platform/debug_log';
-import {
-  canLaunchUrl,
-  launchUrl,
-  openStoreReview,
-  privacyPolicyUrl,
-} from '../../platform/launcher';
-import { packageInfo } from '../../platform/package_info';
-import { runningPlatform } from '../../platform/running_platform';
-import { settingChannel } from '../../platform/setting_channel';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../routes';
 import { assetImage } from '../../theme/images';
+import { AppLinks } from '../../util/app_links';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { UserInfo } from '../../util/user_image_util';
 import { Picture } from '../../widget/picture';
@@ -57,10 +48,9 @@ export class _SettingState extends State<SettingProps> {
   }
 
   onRateUsPressed(): void {
-    openStoreReview({
-      androidPackage: appSettings.androidPackage,
-      iosAppStoreId: appSettings.iosAppStoreId,
-    }).catch((error: unknown) => debugLog('the store could not be opened', error));
+    AppLinks.openStoreReview().catch((error: unknown) =>
+      debugLog('the store could not be opened', error),
+    );
     FireBaseLog.firebaseLog('FL50013');
   }
 
@@ -73,19 +63,12 @@ export class _SettingState extends State<SettingProps> {
 
   /** Shows the app's version name in a toast. */
   async showAppVersion(): Promise<void> {
-    const info = await packageInfo();
-    showToast('version:' + info.version);
+    showToast('version:' + (await AppLinks.appVersion()));
   }
 
   /** Opens the privacy policy: through the settings channel on Android, in the browser elsewhere. */
-  async openPrivacyPolicy(): Promise<void> {
-    if (runningPlatform() === 'android') {
-      await settingChannel.invokeMethod('setting_privacy_policy');
-      return;
-    }
-    // The web opens it in a new tab, as a link on a web page would.
-    const url = privacyPolicyUrl();
-    if (await canLaunchUrl(url)) await launchUrl(url);
+  openPrivacyPolicy(): Promise<void> {
+    return AppLinks.openPrivacyPolicy();
   }
 
   settingItem(onPressed: () => void, label: string, icon: string, lineWidth: number) {
