@@ -8,6 +8,68 @@ const platformOnly = (name, wrapper) => ({
   message: `Import it only inside app/src/platform/; use ${wrapper} instead.`,
 });
 
+// Tests and their recorders may reach any layer.
+const wallFreeFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'app/src/**/*.node.ts',
+  'app/src/**/*.node.tsx',
+];
+
+/** The folder walls of the app; the arguments name the few exceptions a file group still needs. */
+function layerWalls({ screenPlatform = [], httpUses = [] } = {}) {
+  const src = (name) => `${__dirname}/app/src/${name}`;
+  return {
+    basePath: __dirname,
+    zones: [
+      {
+        target: 'app/src/platform',
+        from: 'app/src',
+        except: ['./platform'],
+        message: 'platform/ is the bottom layer: it imports nothing else of the app.',
+      },
+      {
+        target: ['app/src/http', 'app/src/db', 'app/src/util'],
+        from: [
+          'app/src/ui/**',
+          'app/src/widget/**',
+          'app/src/base/**',
+          'app/src/theme/**',
+          'app/src/*.{ts,tsx}',
+        ],
+        message: 'Services never import screens, widgets or the start-up code.',
+      },
+      {
+        target: 'app/src/db',
+        from: 'app/src/http',
+        message: 'db/ never imports the server client.',
+      },
+      {
+        target: 'app/src/http',
+        from: ['app/src/db/**', 'app/src/util/**'],
+        // Globs here are matched against the imported file's absolute path.
+        except: httpUses.map((name) => src(`${name}*`)),
+        message:
+          'http/ is the server client and its records only: whoever keeps a record subscribes with Http.onUserRecord.',
+      },
+      {
+        target: ['app/src/widget', 'app/src/base', 'app/src/theme'],
+        from: 'app/src/ui',
+        message: 'Screens use widgets, never the other way round.',
+      },
+      {
+        target: ['app/src/ui', 'app/src/widget'],
+        from: ['app/src/platform/**'],
+        except: ['debug_log', 'toast', 'running_platform', 'focus_ring', ...screenPlatform].map(
+          (name) => src(`platform/${name}*`),
+        ),
+        message:
+          'Screens and widgets reach the device through a service (util/, http/, db/); only the debug console, toasts, the running platform and the focus ring are theirs to use directly.',
+      },
+    ],
+  };
+}
+
 module.exports = [
   {
     ignores: [
@@ -59,61 +121,25 @@ module.exports = [
   {
     // Which folder of the app may import which: ui → widget → services (util, http, db) → platform.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/**/*.node.ts', 'app/src/**/*.node.tsx'],
+    ignores: wallFreeFiles,
+    rules: { 'import/no-restricted-paths': ['error', layerWalls()] },
+  },
+  {
+    // Just split out of one screen file, these still reach past a wall; they move behind a
+    // service (the screen's lifecycle and connectivity, the exchange's current user) next.
+    files: ['app/src/ui/chat/**/*.{ts,tsx}'],
+    ignores: wallFreeFiles,
     rules: {
       'import/no-restricted-paths': [
         'error',
-        {
-          basePath: __dirname,
-          zones: [
-            {
-              target: 'app/src/platform',
-              from: 'app/src',
-              except: ['./platform'],
-              message: 'platform/ is the bottom layer: it imports nothing else of the app.',
-            },
-            {
-              target: ['app/src/http', 'app/src/db', 'app/src/util'],
-              from: [
-                'app/src/ui/**',
-                'app/src/widget/**',
-                'app/src/base/**',
-                'app/src/theme/**',
-                'app/src/*.{ts,tsx}',
-              ],
-              message: 'Services never import screens, widgets or the start-up code.',
-            },
-            {
-              target: 'app/src/db',
-              from: 'app/src/http',
-              message: 'db/ never imports the server client.',
-            },
-            {
-              target: 'app/src/http',
-              from: ['app/src/db', 'app/src/util'],
-              message:
-                'http/ is the server client and its records only: whoever keeps a record subscribes with Http.onUserRecord.',
-            },
-            {
-              target: ['app/src/widget', 'app/src/base', 'app/src/theme'],
-              from: 'app/src/ui',
-              message: 'Screens use widgets, never the other way round.',
-            },
-            {
-              target: ['app/src/ui', 'app/src/widget'],
-              from: ['app/src/platform/**'],
-              // Matched against the imported file's absolute path.
-              except: [
-                `${__dirname}/app/src/platform/debug_log*`,
-                `${__dirname}/app/src/platform/toast*`,
-                `${__dirname}/app/src/platform/running_platform*`,
-              ],
-              message:
-                'Screens and widgets reach the device through a service (util/, http/, db/); only the debug console, toasts and the running platform are theirs to use directly.',
-            },
-          ],
-        },
+        layerWalls({ screenPlatform: ['app_lifecycle', 'connectivity'] }),
       ],
+    },
+  },
+  {
+    files: ['app/src/http/chat_exchange.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', layerWalls({ httpUses: ['util/user_image_util'] })],
     },
   },
   {

@@ -39,6 +39,8 @@ describe('lint keeps the direction of imports', () => {
     ['widget/anything.tsx', '../ui/home', /Screens use widgets/],
     ['ui/setting/anything.tsx', '../../platform/launcher', /through a service/],
     ['widget/anything.tsx', '../platform/files', /through a service/],
+    // The chat screen's own exceptions do not reach the other screens.
+    ['ui/expert/anything.tsx', '../../platform/connectivity', /through a service/],
   ])('%s may not import %s', async (file, importPath, message) => {
     const found = await refusals(file, importPath);
     expect(found).toHaveLength(1);
