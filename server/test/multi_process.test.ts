@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { appClient } from './support/api_client.ts';
+import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
 import { startServerProcess } from './support/server_process.ts';
 import { startStubModel } from './support/stub_model.ts';
@@ -93,6 +94,83 @@ test(
       assert.equal(stub.count(), admitted, 'refused questions never reached the model');
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
+      await stub.close();
+      await db.drop();
+    }
+  },
+);
+
+test(
+  'a question asked again, or stopped, through another process reaches the answer being written',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    const stub = await startStubModel({ paceMs: 120 });
+    const answer = 'one two three four five six seven eight nine ten';
+    stub.setAnswer(answer);
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    };
+    const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const a = appClient(first.url);
+      const b = appClient(second.url);
+      const { token } = await a.signUp();
+
+      // Joined elsewhere: every piece from the start, the same done, one model call.
+      let joined: ReturnType<typeof askStreamed> | undefined;
+      const writer = await askStreamed(
+        first.url,
+        token,
+        { content: 'Count', questionId: 'across-join' },
+        {
+          onEvent: (_event, index) => {
+            if (index === 1) {
+              joined = askStreamed(second.url, token, {
+                content: 'Count',
+                questionId: 'across-join',
+              });
+            }
+          },
+        },
+      );
+      const joiner = await joined!;
+      assert.equal(joinedDeltas(writer), answer);
+      assert.equal(joinedDeltas(joiner), answer);
+      assert.deepEqual(joiner.data('done'), writer.data('done'));
+      assert.equal(stub.count(), 1);
+      const kept = await b.ask(token, { content: 'Count', questionId: 'across-join' });
+      assert.deepEqual(kept.json, writer.data('done')[0]);
+      assert.equal(stub.count(), 1, 'a finished answer is given from the database');
+
+      // Stopped elsewhere: the writer hangs up on the model and keeps the part.
+      let stopped: ReturnType<typeof b.stop> | undefined;
+      const halted = await askStreamed(
+        first.url,
+        token,
+        { content: 'Count again', questionId: 'across-stop' },
+        {
+          onEvent: (_event, index) => {
+            if (index === 1) stopped = b.stop(token, { questionId: 'across-stop' });
+          },
+        },
+      );
+      assert.equal((await stopped!).status, 200);
+      const part = joinedDeltas(halted);
+      assert.ok(part.length > 0 && answer.startsWith(part) && part !== answer, part);
+      assert.equal((halted.data('done')[0] as { data: { answer: string } }).data.answer, part);
+      const afterStop = await b.ask(token, { content: 'Count again', questionId: 'across-stop' });
+      assert.equal(afterStop.json.data.answer, part);
+      assert.equal(stub.hangUps(), 1, 'the model was hung up on');
+      assert.equal(stub.count(), 2);
+      const stranger = await b.signUp();
+      assert.equal((await a.stop(stranger.token, { questionId: 'across-stop' })).status, 404);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
       await stub.close();
       await db.drop();
     }

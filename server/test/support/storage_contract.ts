@@ -265,6 +265,107 @@ export function storageContract(
       },
     );
 
+    await t.test('a question is claimed once and kept with the turn of its answer', async () => {
+      const owner = await user();
+      const key = { userId: owner, questionId: 'contract-q1' };
+      const asked = { content: 'Why?', contentId: null };
+      assert.equal(await storage.claimQuestion(key, asked, 100, 0), undefined, 'ours');
+      const writing = await storage.claimQuestion(key, asked, 101, 0);
+      assert.equal(writing?.state, 'writing', 'a second claim finds it being written');
+      assert.equal(await storage.saveQuestionProgress(key, 'Because', 102), false);
+      assert.deepEqual(await storage.findQuestion(key), {
+        content: 'Why?',
+        contentId: null,
+        state: 'writing',
+        answer: 'Because',
+        conversationId: null,
+        failure: null,
+        stopRequested: false,
+        updatedAt: 102,
+      });
+      const conversation = { id: newId(), userId: owner, openingPrompt: 'Why?' };
+      await storage.openConversation(conversation, { question: null, answer: 'Because.' }, 103, {
+        ...key,
+        state: 'answered',
+      });
+      const answered = await storage.findQuestion(key);
+      assert.deepEqual(
+        [answered?.state, answered?.answer, answered?.conversationId],
+        ['answered', 'Because.', conversation.id],
+      );
+      assert.equal((await storage.claimQuestion(key, asked, 200, 10_000))?.state, 'answered');
+
+      const next = { userId: owner, questionId: 'contract-q2' };
+      await storage.claimQuestion(next, { content: 'And?', contentId: conversation.id }, 104, 0);
+      assert.equal(await storage.requestStop(next), true);
+      assert.equal(
+        await storage.saveQuestionProgress(next, 'So', 105),
+        true,
+        'the writer hears it',
+      );
+      await storage.appendTurn(conversation.id, { question: 'And?', answer: 'So' }, 106, {
+        ...next,
+        state: 'stopped',
+      });
+      const stopped = await storage.findQuestion(next);
+      assert.deepEqual([stopped?.state, stopped?.answer], ['stopped', 'So']);
+      assert.deepEqual((await storage.recentTurns(conversation.id, 1))[0]?.answer, 'So');
+
+      // Ids belong to their user.
+      const stranger = await user();
+      assert.equal(
+        await storage.findQuestion({ userId: stranger, questionId: 'contract-q1' }),
+        undefined,
+      );
+      assert.equal(
+        await storage.requestStop({ userId: stranger, questionId: 'contract-q1' }),
+        false,
+      );
+    });
+
+    await t.test('a failed question, or one whose writer went silent, is taken over', async () => {
+      const owner = await user();
+      const asked = { content: 'Again?', contentId: null };
+      const failed = { userId: owner, questionId: 'contract-failed' };
+      await storage.claimQuestion(failed, asked, 100, 0);
+      await storage.saveQuestionProgress(failed, 'half', 101);
+      await storage.failQuestion(failed, 502, 102);
+      const held = await storage.claimQuestion(
+        failed,
+        { content: 'Other', contentId: null },
+        103,
+        0,
+      );
+      assert.deepEqual(
+        [held?.state, held?.failure, held?.answer],
+        ['failed', 502, ''],
+        'other content: not taken',
+      );
+      assert.equal(
+        await storage.claimQuestion(failed, asked, 104, 0),
+        undefined,
+        'same content: taken',
+      );
+      assert.deepEqual((await storage.findQuestion(failed))?.answer, '', 'starts afresh');
+
+      const silent = { userId: owner, questionId: 'contract-silent' };
+      await storage.claimQuestion(silent, asked, 100, 0);
+      assert.equal(
+        (await storage.claimQuestion(silent, asked, 150, 100))?.state,
+        'writing',
+        'heard of at 100',
+      );
+      assert.equal(await storage.claimQuestion(silent, asked, 300, 101), undefined, 'silent since');
+
+      await storage.pruneQuestions(200);
+      assert.equal(await storage.findQuestion(failed), undefined, 'asked at 104: pruned');
+      assert.equal(
+        (await storage.findQuestion(silent))?.state,
+        'writing',
+        'asked again at 300: kept',
+      );
+    });
+
     await t.test('ping answers', async () => {
       await storage.ping();
     });
