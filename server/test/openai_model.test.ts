@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ModelError } from '../src/model/chat_model.ts';
 import { createOpenAiModel, parseRetryAfter } from '../src/model/openai_model.ts';
-import { startStubModel, type StubModel } from './support/stub_model.ts';
+import {
+  startStubModel,
+  stubPieces,
+  type StubFault,
+  type StubModel,
+} from './support/stub_model.ts';
 
 describe('OpenAI-compatible client', () => {
   let stub: StubModel;
@@ -68,6 +73,82 @@ describe('OpenAI-compatible client', () => {
       });
     } finally {
       stub.setFault(undefined);
+      model.close?.();
+    }
+  });
+
+  test('asked to stream, it passes each piece on as it arrives and resolves the whole answer', async () => {
+    const model = createOpenAiModel({ baseUrl: stub.url, connectTimeoutMs: 1000 });
+    stub.setPace(30);
+    stub.setAnswer('Blue light scatters more');
+    try {
+      const pieces: { text: string; at: number }[] = [];
+      const answer = await model.complete(messages, timeoutMs(), {
+        onPiece: (text) => pieces.push({ text, at: performance.now() }),
+      });
+      assert.equal(answer, 'Blue light scatters more');
+      assert.deepEqual(
+        pieces.map((piece) => piece.text),
+        stubPieces('Blue light scatters more'),
+      );
+      assert.ok(pieces.at(-1)!.at - pieces[0]!.at >= 60, 'pieces came one by one');
+      assert.equal(stub.requests.at(-1)?.body?.stream, true);
+      assert.match(String(stub.requests.at(-1)?.headers.accept), /text\/event-stream/);
+    } finally {
+      stub.setPace(0);
+      stub.setAnswer(undefined);
+      model.close?.();
+    }
+  });
+
+  test('a stream is stopped at once, and cut or refused streams fail as they should', async () => {
+    const model = createOpenAiModel({ baseUrl: stub.url, connectTimeoutMs: 1000 });
+    stub.setPace(50);
+    try {
+      const stop = new AbortController();
+      const hangUps = stub.hangUps();
+      const pieces: string[] = [];
+      await assert.rejects(
+        model.complete(messages, timeoutMs(), {
+          signal: stop.signal,
+          onPiece: (text) => {
+            pieces.push(text);
+            if (pieces.length === 2) stop.abort();
+          },
+        }),
+        (error: unknown) =>
+          error instanceof ModelError &&
+          error.kind === 'stopped' &&
+          error.options.answerStarted === true,
+      );
+      assert.equal(pieces.length, 2);
+      while (stub.hangUps() === hangUps) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      const cases: { fault: StubFault; kind: string; started: boolean; pieces: number }[] = [
+        { fault: { kind: 'cutAfter', pieces: 2 }, kind: 'network', started: true, pieces: 2 },
+        { fault: { kind: 'status', status: 500 }, kind: 'status', started: false, pieces: 0 },
+        // A model that ignores "stream" and answers whole: its answer is one piece.
+        { fault: { kind: 'whole' }, kind: 'none', started: true, pieces: 1 },
+      ];
+      for (const { fault, kind, started, pieces: count } of cases) {
+        stub.setFault(fault);
+        const seen: string[] = [];
+        const call = model.complete(messages, timeoutMs(), { onPiece: (text) => seen.push(text) });
+        if (kind === 'none') {
+          await call;
+        } else {
+          await assert.rejects(call, (error: unknown) => {
+            assert.ok(error instanceof ModelError, kind);
+            assert.equal(error.kind, kind);
+            assert.equal(error.options.answerStarted ?? false, started, kind);
+            return true;
+          });
+        }
+        assert.equal(seen.length, count, JSON.stringify(fault));
+      }
+    } finally {
+      stub.setFault(undefined);
+      stub.setPace(0);
       model.close?.();
     }
   });

@@ -110,4 +110,36 @@ describe('retries and the circuit breaker', () => {
     for (let i = 0; i < 5; i++) await assert.rejects(model.complete(messages, 1000));
     assert.equal(calls(), 5);
   });
+
+  test('a stop is never retried, ends a backoff at once, and says nothing against the model', async () => {
+    // Every call hangs, so only the stop can end it; the breaker would open after two failures.
+    const hung = modelWith(() => ({ kind: 'hang' }), { breakerFailures: 2 });
+    for (let i = 0; i < 3; i++) {
+      const stop = new AbortController();
+      setTimeout(() => stop.abort(), 20);
+      await assert.rejects(
+        hung.model.complete(messages, 5000, { signal: stop.signal, onPiece: () => undefined }),
+        { kind: 'stopped' },
+      );
+    }
+    assert.equal(hung.calls(), 3, 'one call per question');
+
+    // Stopped while waiting to retry a refused call: no further attempt.
+    const refused = modelWith(() => ({ kind: 'status', status: 503, retryAfter: '1' }), {});
+    const stop = new AbortController();
+    const started = performance.now();
+    setTimeout(() => stop.abort(), 50);
+    await assert.rejects(refused.model.complete(messages, 5000, { signal: stop.signal }), {
+      kind: 'stopped',
+    });
+    assert.ok(performance.now() - started < 900, 'the one-second wait was cut short');
+    assert.equal(refused.calls(), 1);
+
+    stub.setFault(undefined);
+    assert.equal(
+      await hung.model.complete(messages, 1000),
+      'Answer to: Hello',
+      'breaker still shut',
+    );
+  });
 });

@@ -24,6 +24,8 @@ export type StubFault =
   | { kind: 'drop' }
   | { kind: 'dropMidReply' }
   | { kind: 'malformed' }
+  /** Answers as one JSON completion even when asked to stream. */
+  | { kind: 'whole' }
   /** Streams this many pieces of the answer (a JSON reply: a few bytes), then drops the connection. */
   | { kind: 'cutAfter'; pieces: number };
 
@@ -171,6 +173,8 @@ class Reply {
         return this.body?.stream ? this.stream(fault.pieces) : this.cutJson();
       case 'malformed':
         return this.whole(200, '{"choices": "not a list"');
+      case 'whole':
+        return this.whole(200, this.completion());
     }
   }
 
