@@ -8,8 +8,22 @@ interface Backend {
   server: RunningServer;
 }
 
-/** Every test file gets its own stand-in model and its own server with an empty database. */
-export const test = base.extend<object, { backend: Backend }>({
+/**
+ * Every test file gets its own stand-in model and its own server with an empty database; every
+ * test fails when the page's content policy refused anything (Chromium reports it on the console).
+ */
+export const test = base.extend<{ contentPolicyViolations: string[] }, { backend: Backend }>({
+  contentPolicyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations).toEqual([]);
+    },
+    { auto: true },
+  ],
   backend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

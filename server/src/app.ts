@@ -9,7 +9,7 @@ import { connectionDrain } from './http/connection_drain.ts';
 import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/error_handling.ts';
 import { chatRoutes } from './http/chat_routes.ts';
 import { healthRoutes } from './http/health_routes.ts';
-import { isolationHeaders } from './http/isolation_headers.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { RequestLog } from './http/request_log.ts';
 import { userRoutes } from './http/user_routes.ts';
 import { createIdentityService } from './identity/identity_service.ts';
@@ -56,8 +56,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     // Sockets stay quiet while the model thinks: their idle limit must outlast its deadline.
     connectionTimeout: settings.llm.timeoutMs + settings.requestTimeoutMs,
     frameworkErrors: (_error, _request, reply) => {
-      // These replies skip the hooks, so the isolation headers are added here.
-      void (reply as FastifyReply).code(400).headers(isolationHeaders).send(failure(400));
+      // These replies skip the hooks, so the security headers are added here.
+      void (reply as FastifyReply).code(400).headers(securityHeaders).send(failure(400));
     },
   });
 
@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   // checks) ends the connection too: reading on to the next request would mean taking in the
   // whole body, of any length, for nothing.
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(isolationHeaders);
+    reply.headers(securityHeaders);
     if (closing || !request.raw.complete) reply.header('connection', 'close');
     return payload;
   });

@@ -12,7 +12,30 @@ const isolation = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'credentialless',
   'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'same-origin',
 };
+
+/** The page's policy: its own scripts and wasm only, never inline script, never framed. */
+function assertContentSecurityPolicy(policy: string | null, where: string) {
+  assert.ok(policy, `a policy on ${where}`);
+  const directives = new Map(
+    policy.split(';').map((directive) => {
+      const [name, ...values] = directive.trim().split(/\s+/);
+      return [name!, values] as const;
+    }),
+  );
+  assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], where);
+  assert.deepEqual(directives.get('default-src'), ["'self'"], where);
+  const scripts = directives.get('script-src') ?? [];
+  assert.ok(scripts.includes("'self'") && scripts.includes("'wasm-unsafe-eval'"), where);
+  const forbidden = ["'unsafe-inline'", "'unsafe-eval'", '*', 'http:', 'https:', 'data:', 'blob:'];
+  assert.deepEqual(
+    scripts.filter((source) => forbidden.includes(source)),
+    [],
+    where,
+  );
+  assert.deepEqual(directives.get('object-src'), ["'none'"], where);
+}
 
 function writeWebBuild(dir: string): void {
   const files: Record<string, string | Buffer> = {
@@ -72,7 +95,7 @@ describe('serving the web build', () => {
 
   const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
-  test('every reply carries the cross-origin isolation headers', async () => {
+  test('every reply carries the isolation headers, the referrer policy and the content policy', async () => {
     const requests: [string, Record<string, string>, number][] = [
       ['/', html, 200],
       ['/index.html', html, 200],
@@ -89,6 +112,7 @@ describe('serving the web build', () => {
       for (const [name, value] of Object.entries(isolation)) {
         assert.equal(reply.headers.get(name), value, `${name} on ${url}`);
       }
+      assertContentSecurityPolicy(reply.headers.get('content-security-policy'), url);
     }
   });
 

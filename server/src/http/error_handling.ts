@@ -13,7 +13,7 @@ import {
 import { ModelError } from '../model/chat_model.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
 import { HttpError, failure } from './envelope.ts';
-import { isolationHeaders } from './isolation_headers.ts';
+import { securityHeaders } from './security_headers.ts';
 
 /** The reply each refusal of the services gets. */
 function asHttpError(error: unknown): HttpError | undefined {
@@ -99,7 +99,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
         : 400;
   if (socket.writable) {
     const body = JSON.stringify(failure(status));
-    const headers = Object.entries(isolationHeaders)
+    const headers = Object.entries(securityHeaders)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
     socket.write(
