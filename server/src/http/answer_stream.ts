@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { LiveAnswer, Outcome } from '../chat/live_answer.ts';
 import { failure, ok, type HttpError } from './envelope.ts';
 import { httpErrorOf } from './error_handling.ts';
-import { isolationHeaders } from './isolation_headers.ts';
+import { securityHeaders } from './security_headers.ts';
 
 /** Whether a request asks for its answer as Server-Sent Events. */
 export function wantsEventStream(accept: string | undefined): boolean {
@@ -11,7 +11,7 @@ export function wantsEventStream(accept: string | undefined): boolean {
 }
 
 const eventStreamHeaders = {
-  ...isolationHeaders,
+  ...securityHeaders,
   'content-type': 'text/event-stream',
   'cache-control': 'no-cache',
   // Proxies such as nginx would otherwise hold the pieces back.

@@ -251,6 +251,7 @@ export async function openPostgresStorage(
         );
         await client.query('DELETE FROM conversations WHERE user_id = $1', [userId]);
         await client.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+        await client.query('DELETE FROM questions WHERE user_id = $1', [userId]);
         const { rowCount } = await client.query('DELETE FROM users WHERE id = $1', [userId]);
         await client.query('COMMIT');
         return (rowCount ?? 0) > 0;

@@ -111,6 +111,7 @@ export function openSqliteStorage(
     'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = ?)',
     'DELETE FROM conversations WHERE user_id = ?',
     'DELETE FROM tokens WHERE user_id = ?',
+    'DELETE FROM questions WHERE user_id = ?',
     'DELETE FROM users WHERE id = ?',
   ].map((sql) => db.prepare<[string]>(sql));
   const selectToken = db.prepare<[string], { user_id: string; expires_at: number }>(

@@ -93,7 +93,7 @@ export interface Storage {
   deleteExpiredTokens(now: number): Promise<void>;
 
   /**
-   * Deletes a user with every token and conversation of theirs, in one transaction; false when
+   * Deletes a user with every token, conversation and question of theirs, in one transaction; false when
    * there was no such user.
    */
   deleteUser(userId: string): Promise<boolean>;

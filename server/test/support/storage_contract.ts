@@ -95,7 +95,15 @@ export function storageContract(
           { question: null, answer: 'a' },
           1,
         );
+        const asked = { content: 'a question', contentId: null };
+        await storage.claimQuestion({ userId: leaving, questionId: 'q1' }, asked, 1, 0);
+        await storage.claimQuestion({ userId: staying, questionId: 'q1' }, asked, 1, 0);
         assert.equal(await storage.deleteUser(leaving), true);
+        assert.equal(await storage.findQuestion({ userId: leaving, questionId: 'q1' }), undefined);
+        assert.equal(
+          (await storage.findQuestion({ userId: staying, questionId: 'q1' }))?.content,
+          'a question',
+        );
         assert.equal(await storage.findUser(leaving), undefined);
         assert.equal(await storage.deleteUser(leaving), false, 'a second time: nothing to delete');
         assert.equal((await storage.findUser(staying))?.id, staying);
