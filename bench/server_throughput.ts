@@ -2,6 +2,7 @@
 // against a bare node:http pass-through proxy on one core, all under the same closed-loop load:
 // `node --import tsx bench/server_throughput.ts`. With TEST_DATABASE_URL set (for instance
 // through server/test/support/pg_cluster.sh) it adds PostgreSQL, one and two processes.
+import pg from 'pg';
 import { freshDatabase } from '../server/test/support/postgres.ts';
 import type { LoadPlan } from './server_load.ts';
 import {
@@ -57,13 +58,19 @@ async function main(): Promise<void> {
       const shared = await freshDatabase();
       databases.push(one, shared);
       configs.push(
-        await chatConfig('Norvel, PostgreSQL, 1 process on 1 core', [
-          await start(startNorvel(layout.server, stub.url, { DATABASE_URL: one.url })),
-        ]),
-        await chatConfig('Norvel, PostgreSQL, 2 processes on 2 cores', [
-          await start(startNorvel(layout.server, stub.url, { DATABASE_URL: shared.url })),
-          await start(startNorvel(layout.secondServer, stub.url, { DATABASE_URL: shared.url })),
-        ]),
+        await chatConfig(
+          'Norvel, PostgreSQL, 1 process on 1 core',
+          [await start(startNorvel(layout.server, stub.url, { DATABASE_URL: one.url }))],
+          one.url,
+        ),
+        await chatConfig(
+          'Norvel, PostgreSQL, 2 processes on 2 cores',
+          [
+            await start(startNorvel(layout.server, stub.url, { DATABASE_URL: shared.url })),
+            await start(startNorvel(layout.secondServer, stub.url, { DATABASE_URL: shared.url })),
+          ],
+          shared.url,
+        ),
       );
     } else {
       console.log('PostgreSQL rows skipped: TEST_DATABASE_URL is not set');
@@ -74,17 +81,22 @@ async function main(): Promise<void> {
       sent: 0,
       errors: 0,
       cpu: 0,
+      statements: 0,
       latencies: [] as Float64Array[],
     }));
     for (let round = 0; round < rounds; round++) {
       for (const [i, config] of configs.entries()) {
         const cpuBefore = cpuOf(config.servers);
+        const statementsBefore = config.database ? await statementsOf(config.database) : 0;
         const result = await runLoadInWorkers(
           { ...config.plan, connections, durationMs, warmupMs },
           layout.loadThreads,
         );
         const total = totals[i]!;
         total.cpu += cpuOf(config.servers) - cpuBefore;
+        if (config.database) {
+          total.statements += (await statementsOf(config.database)) - statementsBefore;
+        }
         total.rps.push(result.count / (result.elapsedMs / 1000));
         total.sent += result.sent;
         total.errors += result.errors;
@@ -95,7 +107,16 @@ async function main(): Promise<void> {
     printTable(
       `POST /chat/completions, ${connections} keep-alive connections, ${rounds} alternating rounds ` +
         `of ${durationMs / 1000} s; min / median / max of the rounds`,
-      ['path', 'req/s', '× relay', 'p50 ms', 'p99 ms', 'server CPU µs/req', 'errors'],
+      [
+        'path',
+        'req/s',
+        '× relay',
+        'p50 ms',
+        'p99 ms',
+        'server CPU µs/req',
+        'db trips/req',
+        'errors',
+      ],
       configs.map((config, i) => {
         const total = totals[i]!;
         const latencies = Float64Array.from(total.latencies.flatMap((part) => [...part]));
@@ -110,6 +131,7 @@ async function main(): Promise<void> {
           quantile(latencies, 0.5).toFixed(2),
           quantile(latencies, 0.99).toFixed(2),
           Math.round((total.cpu * 1e6) / total.sent),
+          config.database ? (total.statements / total.sent).toFixed(2) : '',
           total.errors,
         ];
       }),
@@ -124,17 +146,37 @@ async function main(): Promise<void> {
     await stub.stop();
   }
 
-  async function chatConfig(name: string, servers: Child[]): Promise<Config> {
+  async function chatConfig(name: string, servers: Child[], database?: string): Promise<Config> {
     const tokens = await issueTokens(servers[0]!.url, connections);
     const urls = servers.map((server) => `${server.url}/chat/completions`);
-    return { name, servers, plan: { target: 'chat', urls, tokens } };
+    return { name, servers, database, plan: { target: 'chat', urls, tokens } };
   }
 }
 
 interface Config {
   name: string;
   servers: Child[];
+  /** PostgreSQL database the servers use, whose statements are counted. */
+  database?: string | undefined;
   plan: Omit<LoadPlan, 'connections' | 'durationMs' | 'warmupMs'>;
+}
+
+/**
+ * Transactions the database has committed or rolled back; each statement of the server is one.
+ * PostgreSQL publishes a busy backend's counts about once a second, so over a round of several
+ * seconds this is close, not exact.
+ */
+async function statementsOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0]!.n);
+  } finally {
+    await client.end();
+  }
 }
 
 // CPU per request is steadier than req/s when other work shares the machine.

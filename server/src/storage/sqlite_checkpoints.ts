@@ -18,8 +18,8 @@ export interface CheckpointSettings {
 
 export const defaultCheckpointSettings: Omit<CheckpointSettings, 'file'> = {
   pollMs: 25,
-  intervalMs: 200,
-  walLimitBytes: 32 * 1024 * 1024,
+  intervalMs: 1_000,
+  walLimitBytes: 64 * 1024 * 1024,
   idleMs: 1_000,
   blockingWaitMs: 50,
 };
