@@ -78,10 +78,17 @@ async function main(): Promise<void> {
       console.log('PostgreSQL row skipped: TEST_DATABASE_URL is not set');
     }
 
-    for (const side of sides) await runLoad({ ...side.plan, requests: 1000 });
+    // The same sides asked for streamed answers, timed to their first piece.
+    const streamed = sides.map((side) => ({
+      ...side,
+      plan: { ...side.plan, stream: true },
+      rounds: [],
+    }));
+    const all = [...sides, ...streamed];
+    for (const side of all) await runLoad({ ...side.plan, requests: 1000 });
     // Alternating rounds, so drift in the machine's load falls on every side alike.
     for (let round = 0; round < rounds; round++) {
-      for (const side of sides) {
+      for (const side of all) {
         const result = await runLoad({ ...side.plan, durationMs });
         const worst: number[] = [];
         for (let from = 0; from + worstBlock <= result.latencies.length; from += worstBlock) {
@@ -97,37 +104,41 @@ async function main(): Promise<void> {
       }
     }
 
-    const direct = sides[0]!;
     const ms = (value: number) => value.toFixed(2);
-    const added = (side: Side, key: 'p50' | 'p99') =>
-      side.rounds.map((r, i) => r[key] - direct.rounds[i]![key]);
-    printTable(
-      `POST /chat/completions at concurrency 1, ${rounds} alternating rounds of ${durationMs / 1000} s; ` +
-        `min / median / max of the rounds, in ms`,
-      ['path', 'requests', 'p50', 'p99', `worst of ${worstBlock}`, 'added p50', 'added p99'],
-      sides.map((side) => [
-        side.name,
-        side.rounds.reduce((n, r) => n + r.count, 0),
-        spread(
-          side.rounds.map((r) => r.p50),
-          ms,
-        ),
-        spread(
-          side.rounds.map((r) => r.p99),
-          ms,
-        ),
-        spread(
-          side.rounds.flatMap((r) => r.worst),
-          ms,
-        ),
-        side === direct ? '' : spread(added(side, 'p50'), ms),
-        side === direct ? '' : spread(added(side, 'p99'), ms),
-      ]),
-    );
-    const errors = sides.reduce((n, side) => n + side.rounds.reduce((m, r) => m + r.errors, 0), 0);
+    const report = (title: string, group: Side[]) => {
+      const direct = group[0]!;
+      const added = (side: Side, key: 'p50' | 'p99') =>
+        side.rounds.map((r, i) => r[key] - direct.rounds[i]![key]);
+      printTable(
+        `${title}, ${rounds} alternating rounds of ${durationMs / 1000} s; ` +
+          `min / median / max of the rounds, in ms`,
+        ['path', 'requests', 'p50', 'p99', `worst of ${worstBlock}`, 'added p50', 'added p99'],
+        group.map((side) => [
+          side.name,
+          side.rounds.reduce((n, r) => n + r.count, 0),
+          spread(
+            side.rounds.map((r) => r.p50),
+            ms,
+          ),
+          spread(
+            side.rounds.map((r) => r.p99),
+            ms,
+          ),
+          spread(
+            side.rounds.flatMap((r) => r.worst),
+            ms,
+          ),
+          side === direct ? '' : spread(added(side, 'p50'), ms),
+          side === direct ? '' : spread(added(side, 'p99'), ms),
+        ]),
+      );
+    };
+    report('POST /chat/completions at concurrency 1, whole answers', sides);
+    report('The same, streamed: time to the first piece of the answer', streamed);
+    const errors = all.reduce((n, side) => n + side.rounds.reduce((m, r) => m + r.errors, 0), 0);
     console.log(
       `errors: ${errors}; aims for the server: added p50 <= 0.5 ms, added p99 <= 1.5 ms, ` +
-        `worst of ${worstBlock} <= 15 ms`,
+        `worst of ${worstBlock} <= 15 ms; streamed, the first piece added p50 <= 1 ms`,
     );
     console.log(loadNote());
   } finally {

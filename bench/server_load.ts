@@ -9,6 +9,11 @@ export interface LoadPlan {
   /** One token per connection ('chat' only). */
   tokens?: string[];
   connections: number;
+  /**
+   * Asks for the answer as a stream, and measures the time to its first piece rather than to
+   * the whole reply.
+   */
+  stream?: boolean;
   /** Stop after this many measured requests in all, or after durationMs, whichever comes first. */
   requests?: number;
   durationMs?: number;
@@ -30,12 +35,16 @@ const prompt = 'You are a patient chemistry teacher. Answer in two short paragra
 // Every so many questions a connection opens a new conversation, as a user switching topics does.
 const turnsPerConversation = 8;
 
+// Where a streamed reply shows its first piece of the answer: a chunk with content from the
+// model, a delta event from our server.
+const firstPiece = /"content":"|event: delta/;
+
 function post(
   agent: http.Agent,
   url: URL,
   headers: Record<string, string>,
   body: string,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; firstPieceAt: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: 'POST',
@@ -49,9 +58,13 @@ function post(
     req.on('error', reject);
     req.on('response', (res) => {
       let text = '';
+      let firstPieceAt = 0;
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        if (firstPieceAt === 0 && firstPiece.test(text)) firstPieceAt = performance.now();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, firstPieceAt }));
       res.on('error', reject);
     });
     req.end(body);
@@ -89,6 +102,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
       const body =
         plan.target === 'openai'
           ? JSON.stringify({
+              ...(plan.stream ? { stream: true } : {}),
               messages: [
                 { role: 'system', content: prompt },
                 { role: 'user', content: question },
@@ -97,18 +111,26 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
           : JSON.stringify(opening ? { content: prompt } : { content: question, contentId });
       const headers: Record<string, string> =
         plan.target === 'chat' ? { authorization: token } : {};
+      if (plan.stream && plan.target === 'chat') headers.accept = 'text/event-stream';
       const sent = performance.now();
+      let done = sent;
       try {
         const reply = await post(agent, url, headers, body);
-        if (reply.status !== 200) {
+        done = plan.stream ? reply.firstPieceAt || performance.now() : performance.now();
+        if (reply.status !== 200 || (plan.stream && reply.firstPieceAt === 0)) {
           errors++;
         } else if (opening) {
-          contentId = (JSON.parse(reply.text) as { data: { contentId: string } }).data.contentId;
+          // A stream ends with the whole reply's envelope as its `done` event.
+          const envelope = plan.stream
+            ? /event: done\ndata: (.*)\n/.exec(reply.text)![1]!
+            : reply.text;
+          contentId = (JSON.parse(envelope) as { data: { contentId: string } }).data.contentId;
         }
       } catch {
         errors++;
+        done = performance.now();
       }
-      if (measuring) latencies.push(performance.now() - sent);
+      if (measuring) latencies.push(done - sent);
       sentAll++;
       turn++;
     }
