@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
-const benchmarks = ['server_latency', 'server_throughput', 'history_codec', 'conversation_list'];
+const benchmarks = [
+  'server_latency',
+  'server_throughput',
+  'history_codec',
+  'conversation_list',
+  'web_open',
+];
 
 const wanted = process.argv.slice(2);
 const available = new Set(readdirSync(benchDir).map((name) => name.replace(/\.ts$/, '')));

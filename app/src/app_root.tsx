@@ -16,7 +16,6 @@ import { appTheme } from './theme/theme';
 import { Chat } from './ui/chat/ai_chat';
 import { Empty } from './ui/cheats/empty';
 import { Home } from './ui/home';
-import { SplashView } from './ui/splash';
 import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
@@ -25,7 +24,7 @@ const Stack = createNativeStackNavigator<RouteParams>();
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
-/** The app behind the splash: it prepares storage, then shows home once the splash is over. */
+/** The app behind the splash: it prepares storage, then draws home under the splash. */
 export function MyApp(props: RootProps) {
   return <StateHost create={(initial: RootProps) => new _StartState(initial)} props={props} />;
 }
@@ -53,15 +52,17 @@ export class _StartState extends State<RootProps> {
     this.setState(() => {
       this.storageReady = true;
     });
+    this.props.onReady();
   }
 
   build() {
-    return <_MyApp showHome={this.storageReady && this.props.splashOver} />;
+    return <_MyApp showScreens={this.storageReady} />;
   }
 }
 
 interface MyAppProps {
-  showHome: boolean;
+  /** Whether storage is ready for the screens. */
+  showScreens: boolean;
 }
 
 function _MyApp(props: MyAppProps) {
@@ -105,7 +106,7 @@ export class _MyAppState extends State<MyAppProps> {
   }
 
   build() {
-    if (!this.props.showHome) return <SplashView />;
+    if (!this.props.showScreens) return null;
     return (
       <SafeAreaProvider>
         <NavigationContainer

@@ -1,33 +1,47 @@
-import { fireEvent } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import { act, fireEvent } from '@testing-library/react-native';
+import { type ComponentType, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { renderScreen } from '../test/render';
-import { Boot, type RootProps } from './boot';
+import { Boot, loadRoot, type RootProps } from './boot';
 import { MessageDatabaseHelper } from './db/message_db';
 import { loggedEvents } from './platform/analytics.node';
 import { splashWaitMs } from './ui/splash';
 
 describe('the start', () => {
-  test('the splash shows at once and for four seconds while the app loads behind it, then home', async () => {
-    const mounted = Date.now();
-    const screen = renderScreen(<Boot />);
-    expect(screen.getByTestId('splash')).toBeOnTheScreen();
-    // Real time, as the storage prepared behind the splash is real; a busy machine can only make
-    // the splash last longer, never shorter. Loading the whole app on a cold transform cache is slow.
-    expect(
-      await screen.findByTestId('bottom-navigation-bar', {}, { timeout: 55_000 }),
-    ).toBeOnTheScreen();
-    expect(Date.now() - mounted).toBeGreaterThanOrEqual(splashWaitMs);
-    expect(loggedEvents[0]).toBe('FL00001');
-    expect(screen.queryByTestId('splash')).toBeNull();
-    expect(await new MessageDatabaseHelper().queryData5Db()).toEqual([]);
-  }, 60_000);
+  test('the splash shows for four seconds over home, drawn behind it and hidden until it lifts', async () => {
+    // Loaded once beforehand, so the module transform of a cold test run is not part of it.
+    const root = await loadRoot();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const screen = renderScreen(<Boot load={async () => root} />);
+      const homeBar = () =>
+        screen.queryByTestId('bottom-navigation-bar', { includeHiddenElements: true });
+      // The clock stands still while the real storage work behind the splash finishes.
+      const deadline = Date.now() + 10_000;
+      while (homeBar() === null && Date.now() < deadline) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(homeBar()).not.toBeVisible();
+      expect(screen.getByTestId('splash')).toBeOnTheScreen();
+      expect(loggedEvents).toContain('FL00001');
+      expect(await new MessageDatabaseHelper().queryData5Db()).toEqual([]);
+
+      await act(() => jest.advanceTimersByTimeAsync(splashWaitMs - 1));
+      expect(screen.getByTestId('splash')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(screen.getByTestId('bottom-navigation-bar')).toBeVisible();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   test('an app that fails to load says so, and "Try again" loads it', async () => {
-    const Loaded = ({ splashOver }: RootProps) => (
-      <Text>{`loaded, splash over: ${splashOver}`}</Text>
-    );
+    const Loaded = ({ onReady }: RootProps) => {
+      useEffect(onReady, [onReady]);
+      return <Text>loaded</Text>;
+    };
     const load = jest
       .fn<Promise<ComponentType<RootProps>>, []>()
       .mockRejectedValueOnce(new Error('chunk fetch failed'))
@@ -35,7 +49,7 @@ describe('the start', () => {
     const screen = renderScreen(<Boot load={load} />);
     expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded/);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('loaded, splash over: false')).toBeOnTheScreen();
+    expect(await screen.findByText('loaded')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

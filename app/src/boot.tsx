@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initAnalytics } from './platform/analytics';
@@ -6,8 +6,8 @@ import { debugLog } from './platform/debug_log';
 import { SplashView, splashWaitMs } from './ui/splash';
 
 export interface RootProps {
-  /** Whether the splash has shown for its full time. */
-  splashOver: boolean;
+  /** Called once the app behind the splash is drawn and may be shown. */
+  onReady: () => void;
 }
 
 /** The rest of the app, in its own chunk so the splash paints before it is fetched. */
@@ -18,12 +18,15 @@ export async function loadRoot(): Promise<ComponentType<RootProps>> {
 
 /**
  * The first screen of every start. Shows the splash at once and fetches the app behind it; the app
- * takes over when loaded (analytics is ready by then) and leaves the splash up for its four seconds.
+ * draws its home under the splash (analytics is ready by then), and the splash lifts after its
+ * four seconds, so home is there the moment it ends.
  */
 export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<RootProps>> }) {
   const [Root, setRoot] = useState<ComponentType<RootProps>>();
   const [failed, setFailed] = useState(false);
   const [splashOver, setSplashOver] = useState(false);
+  const [ready, setReady] = useState(false);
+  const onReady = useCallback(() => setReady(true), []);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -45,30 +48,48 @@ export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<R
     };
   }, [load, attempt]);
 
-  if (Root !== undefined) return <Root splashOver={splashOver} />;
-  if (!failed) return <SplashView />;
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+
+  // The same element on every render, so lifting the splash does not render the app again.
+  const app = useMemo(() => Root !== undefined && <Root onReady={onReady} />, [Root, onReady]);
+  const covered = !(splashOver && ready);
   return (
-    <SplashView>
-      <View style={styles.failure}>
-        <Text style={styles.message} accessibilityRole="alert">
-          Norvel could not be loaded. Check the connection and try again.
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.retry}
-          onPress={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        >
-          <Text style={styles.retryLabel}>Try again</Text>
-        </Pressable>
+    <View style={styles.fill}>
+      <View
+        style={styles.fill}
+        aria-hidden={covered}
+        accessibilityElementsHidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      >
+        {app}
       </View>
-    </SplashView>
+      {covered && (
+        <View style={StyleSheet.absoluteFill}>
+          <SplashView>{failed && <LoadFailure onRetry={retry} />}</SplashView>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.message} accessibilityRole="alert">
+        Norvel could not be loaded. Check the connection and try again.
+      </Text>
+      <Pressable accessibilityRole="button" style={styles.retry} onPress={onRetry}>
+        <Text style={styles.retryLabel}>Try again</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   failure: { alignItems: 'center', marginTop: 24, paddingHorizontal: 24 },
   message: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
   retry: {

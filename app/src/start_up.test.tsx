@@ -126,7 +126,7 @@ describe('foreground stays of the root app', () => {
     let now = start;
     clock.now = () => new Date(now);
     try {
-      const root = new _MyAppState({ showHome: false });
+      const root = new _MyAppState({ showScreens: false });
       root.initState();
       now = start + 7 * 60_000;
       emitAppLifecycle('paused');
@@ -158,7 +158,7 @@ describe('foreground stays of the root app', () => {
     clock.now = () => new Date(now);
     setRunningPlatform(platform);
     try {
-      const root = new _MyAppState({ showHome: false });
+      const root = new _MyAppState({ showScreens: false });
       root.attach(() => undefined);
       now = start + 7 * 60_000;
       emitAppLifecycle('paused');
