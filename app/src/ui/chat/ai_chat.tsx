@@ -63,6 +63,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
   private removeBackGuard: (() => void) | undefined;
   private stopLifecycleWatch: (() => void) | undefined;
   private left = false;
+  private rowWritten = false;
   private storing: Promise<void> = Promise.resolve();
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
@@ -86,6 +87,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     this.historyUtil.messageHistoryName = `${this.chatInfo.name}_${userSpeakerName}`;
     this.historyUtil.aiName = this.chatInfo.name;
     this.getExpectPresets();
+    this.rowWritten = this.chatInfo.messagePath !== '';
     if (this.chatInfo.contentId !== '') {
       this.serverReady = true;
     } else {
@@ -198,8 +200,10 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     this.questions.stop();
   }
 
-  questionStored(): void {
-    this.keepConversation();
+  questionStored(): Promise<void> | void {
+    const keeping = this.keepConversation();
+    // Until the conversation has its row, a reload could not find it: wait for the first one.
+    if (!this.rowWritten) return keeping;
   }
 
   answerEnded(answer: string, timestamp: string): void {
@@ -275,6 +279,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     );
     // Count and write in one step, so overlapping writings never give a name two rows.
     await new MessageDatabaseHelper().insertOrUpdateByName(row);
+    this.rowWritten = true;
   }
 
   /** The conversation id of every question: the opening reply's, else the route's. */

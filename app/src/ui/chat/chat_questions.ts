@@ -30,8 +30,9 @@ export interface QuestionsHost {
   isOffline(): boolean;
   /** Applies a change of `messages` or of the turns in one re-render. */
   setState(update: () => void): void;
-  /** A question was stored, or its answer ended: keep the conversation. */
-  questionStored(): void;
+  /** A question was stored: keep the conversation; the question goes out when this settles. */
+  questionStored(): Promise<void> | void;
+  /** An answer ended: keep the conversation. */
   answerEnded(answer: string, timestamp: string): void;
 }
 
@@ -70,9 +71,9 @@ export class ChatQuestions {
         content,
         timestamp,
       })
+      .then(() => this.host.questionStored())
       .then(
         () => {
-          this.host.questionStored();
           if (turn.state === 'queued') void this.drainQueue();
           else void this.send(turn);
         },
