@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
+import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 
 test.describe('a suggested question and an export', () => {
@@ -25,7 +26,7 @@ test.describe('a suggested question and an export', () => {
     await expect(page.getByRole('button', { name: 'Clear' })).toBeVisible();
     expect(backend.model.count()).toBe(calls);
 
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await sendWhenReady(page, question);
     await expect(page.getByText(`Answer to: ${question}`, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Clear' })).toHaveCount(0);
 

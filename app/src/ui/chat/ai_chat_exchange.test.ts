@@ -109,7 +109,8 @@ describe('against our server and a stand-in model', () => {
     expect(state.inputController.text).toBe('');
     expect(state.inputDelVisible).toBe(false);
 
-    await eventually(() => expect(state.messages[1]?.context).toMatch(/^Answer/));
+    // The answer streams in; the turn ends with the whole of it.
+    await eventually(() => expect(state.lastContext).toBe('Answer to: What is a quark?'));
     expect(state.messages).toHaveLength(2);
     expect(state.messages[1]).toMatchObject({
       position: 0,

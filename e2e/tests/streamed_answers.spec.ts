@@ -1,0 +1,162 @@
+import type { Page } from '@playwright/test';
+
+import { sendWhenReady } from '../support/chat';
+import { expect, test } from '../support/fixtures';
+
+const words = 'one two three four five six seven eight nine ten eleven twelve';
+
+async function openFirstExpert(page: Page): Promise<void> {
+  await page.goto('/');
+  // The splash hands over to home after four seconds.
+  await page
+    .getByRole('button', { name: /^Chat with / })
+    .first()
+    .click({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
+}
+
+const answerBubble = (page: Page) => page.getByTestId('ai-bubble').last();
+
+test.describe('answers people can trust', () => {
+  test.afterEach(({ backend }) => {
+    backend.model.setPace(0);
+    backend.model.setAnswer(undefined);
+    backend.model.setFault(undefined);
+  });
+
+  test('the answer grows while the model writes, and Stop keeps the part shown', async ({
+    page,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    backend.model.setAnswer(words);
+    backend.model.setPace(300);
+    const hangUps = backend.model.hangUps();
+    await sendWhenReady(page, 'Count for me');
+    await expect(page.getByRole('button', { name: 'Stop', exact: true })).toBeVisible();
+    // Part of the answer is on screen long before the model has written all twelve words.
+    await expect(answerBubble(page)).toContainText('one two');
+    await expect(answerBubble(page)).not.toContainText('twelve');
+    await page.screenshot({ path: '../test-results/streaming-part.png' });
+
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+    const kept = await answerBubble(page).innerText();
+    expect(kept).toMatch(/^one two/);
+    await expect.poll(() => backend.model.hangUps()).toBeGreaterThan(hangUps);
+    // Nothing more arrives after Stop.
+    await page.waitForTimeout(1_000);
+    await expect(answerBubble(page)).toHaveText(kept);
+    expect(kept).not.toContain('twelve');
+  });
+
+  test('a failing model shows why under the question, and Retry gets the answer', async ({
+    page,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    await sendWhenReady(page, 'Warm-up');
+    await expect(page.getByText('Answer to: Warm-up')).toBeVisible();
+    backend.model.setFault({ kind: 'status', status: 400 });
+    await sendWhenReady(page, 'Will this fail?');
+    const retry = page.getByRole('button', { name: 'Retry', exact: true });
+    await expect(retry).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Something went wrong')).toBeVisible();
+    // The failed question stays on screen.
+    await expect(page.getByText('Will this fail?', { exact: true })).toBeVisible();
+    await page.screenshot({ path: '../test-results/failed-question.png' });
+
+    backend.model.setFault(undefined);
+    await retry.click();
+    await expect(page.getByText('Answer to: Will this fail?')).toBeVisible();
+    await expect(retry).toHaveCount(0);
+  });
+
+  test('a reload while the answer is being written shows the whole answer afterwards', async ({
+    page,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    backend.model.setAnswer(words);
+    backend.model.setPace(250);
+    await sendWhenReady(page, 'Count slowly');
+    await expect(answerBubble(page)).toContainText('one');
+    // The address names the conversation by a short key, not by its prompt and questions.
+    expect(new URL(page.url()).search).toMatch(/^\?c=\d+$/);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByText('Count slowly', { exact: true })).toBeVisible();
+    await expect(answerBubble(page)).toHaveText(words, { timeout: 20_000 });
+    await expect(page.getByText('Count slowly', { exact: true })).toHaveCount(1);
+
+    // Back goes home, even though the page was opened on the conversation.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
+  });
+
+  test('a question asked offline waits, and goes out when the connection returns', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    await sendWhenReady(page, 'Online first');
+    await expect(page.getByText('Answer to: Online first')).toBeVisible();
+    const calls = backend.model.count();
+
+    await context.setOffline(true);
+    await sendWhenReady(page, 'Sent from a tunnel');
+    await expect(page.getByText('Will send when online')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(backend.model.count()).toBe(calls);
+
+    await context.setOffline(false);
+    await expect(page.getByText('Answer to: Sent from a tunnel')).toBeVisible();
+    await expect(page.getByText('Will send when online')).toHaveCount(0);
+  });
+
+  test('an empty Send does nothing; on the web Enter sends and Shift+Enter starts a new line', async ({
+    page,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    await sendWhenReady(page, 'Ready?');
+    await expect(page.getByText('Answer to: Ready?')).toBeVisible();
+    const calls = backend.model.count();
+    const questions = page.getByTestId('user-bubble');
+    const input = page.getByPlaceholder('Enter message here');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+
+    await send.click();
+    await input.fill('   ');
+    await send.click();
+    await page.waitForTimeout(500);
+    await expect(questions).toHaveCount(1);
+    expect(backend.model.count()).toBe(calls);
+
+    await input.fill('line one');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('line two');
+    await expect(input).toHaveValue('line one\nline two');
+    await input.press('Enter');
+    await expect(questions).toHaveCount(2);
+    await expect(input).toHaveValue('');
+    await expect(page.getByText('Answer to: line one\nline two')).toBeVisible();
+  });
+
+  test('Back on a page opened straight on a placeholder or an unknown conversation goes home', async ({
+    page,
+  }) => {
+    await page.goto('/route_empty');
+    await expect(page.getByText('Not yet open')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
+
+    await page.goto('/route_chat?c=9999');
+    await page.getByRole('button', { name: /Go back/ }).click({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
+  });
+});
