@@ -1,6 +1,8 @@
 // One lint configuration for every workspace.
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+const fs = require('fs');
+const path = require('path');
 const globals = require('globals');
 
 const platformOnly = (name, wrapper) => ({
@@ -70,6 +72,28 @@ function layerWalls({ screenPlatform = [], httpUses = [] } = {}) {
   };
 }
 
+const sdkImports = [
+  platformOnly('expo-sqlite', 'platform/sqlite'),
+  platformOnly('expo-file-system', 'platform/files'),
+  platformOnly('expo-image-picker', 'platform/image_picker'),
+  platformOnly('@react-native-async-storage/async-storage', 'platform/preferences'),
+  platformOnly('@react-native-community/netinfo', 'platform/connectivity'),
+  platformOnly('react-native-toast-message', 'platform/toast'),
+  platformOnly('expo-store-review', 'platform/launcher'),
+  platformOnly('expo-linking', 'platform/launcher'),
+  platformOnly('expo-web-browser', 'platform/launcher'),
+  platformOnly('expo-constants', 'platform/app_settings'),
+  platformOnly('expo-application', 'platform/app_settings'),
+  platformOnly('firebase/analytics', 'platform/analytics'),
+];
+
+// The wrappers with a `.node` variant; tests name it, so a recorder is never imported as if it
+// were the device's own module.
+const nodeVariants = fs
+  .readdirSync(path.join(__dirname, 'app/src/platform'))
+  .filter((file) => /\.node\.tsx?$/.test(file))
+  .map((file) => file.replace(/\.node\.tsx?$/, ''));
+
 module.exports = [
   {
     ignores: [
@@ -100,20 +124,7 @@ module.exports = [
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            platformOnly('expo-sqlite', 'platform/sqlite'),
-            platformOnly('expo-file-system', 'platform/files'),
-            platformOnly('expo-image-picker', 'platform/image_picker'),
-            platformOnly('@react-native-async-storage/async-storage', 'platform/preferences'),
-            platformOnly('@react-native-community/netinfo', 'platform/connectivity'),
-            platformOnly('react-native-toast-message', 'platform/toast'),
-            platformOnly('expo-store-review', 'platform/launcher'),
-            platformOnly('expo-linking', 'platform/launcher'),
-            platformOnly('expo-web-browser', 'platform/launcher'),
-            platformOnly('expo-constants', 'platform/app_settings'),
-            platformOnly('expo-application', 'platform/app_settings'),
-            platformOnly('firebase/analytics', 'platform/analytics'),
-          ],
+          paths: sdkImports,
         },
       ],
     },
@@ -145,6 +156,24 @@ module.exports = [
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: sdkImports,
+          patterns: [
+            {
+              regex: `(^|/)platform/(${nodeVariants.join('|')})$`,
+              message:
+                'Tests import a platform wrapper by its `.node` path, where its recorder lives.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // jest.mock factories and isolated module registries need require().

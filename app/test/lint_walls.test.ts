@@ -15,16 +15,19 @@ const eslint = new ESLint({
   overrideConfig: require(path.join(root, 'eslint.config.js')),
 });
 
-/** The wall messages an import would meet in a file at `file` (relative to app/src). */
-async function refusals(file: string, importPath: string): Promise<string[]> {
+/** The messages of `rule` an import would meet in a file at `file` (relative to app/src). */
+async function lintImport(file: string, importPath: string, rule: string): Promise<string[]> {
   const code = `import * as imported from '${importPath}';\n\nexport const used = imported;\n`;
   const [result] = await eslint.lintText(code, {
     filePath: path.join(root, 'app', 'src', file),
   });
   return result.messages
-    .filter((message) => message.ruleId === 'import/no-restricted-paths')
+    .filter((message) => message.ruleId === rule)
     .map((message) => message.message);
 }
+
+const refusals = (file: string, importPath: string) =>
+  lintImport(file, importPath, 'import/no-restricted-paths');
 
 describe('lint keeps the direction of imports', () => {
   test.each([
@@ -68,3 +71,16 @@ describe('lint keeps the direction of imports', () => {
     expect(await refusals('db/data_base.test.ts', '../http/http')).toEqual([]);
   });
 });
+
+test.each([
+  ['widget/anything.test.tsx', '../platform/toast', 1],
+  ['ui/chat/anything.test.ts', '../../platform/analytics', 1],
+  ['widget/anything.test.tsx', '../platform/toast.node', 0],
+  // No `.node` variant: the wrapper itself is what the test runs.
+  ['util/anything.test.ts', '../platform/preferences', 0],
+])(
+  'a test importing %s from %s meets %i recorder-path refusals',
+  async (file, importPath, count) => {
+    expect(await lintImport(file, importPath, 'no-restricted-imports')).toHaveLength(count);
+  },
+);

@@ -1,5 +1,6 @@
 import { appSettings } from './app_settings';
 import { debugLog } from './debug_log';
+import type { AnalyticsApi } from './analytics_types';
 
 type Logger = (name: string) => unknown;
 
@@ -31,3 +32,5 @@ export async function logAnalyticsEvent(name: string): Promise<void> {
     debugLog('analytics event failed', error);
   }
 }
+
+({ initAnalytics, logAnalyticsEvent }) satisfies AnalyticsApi;

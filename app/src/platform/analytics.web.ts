@@ -1,5 +1,6 @@
 import { appSettings } from './app_settings';
 import { debugLog } from './debug_log';
+import type { AnalyticsApi } from './analytics_types';
 
 type Logger = (name: string) => void;
 
@@ -28,3 +29,5 @@ export async function logAnalyticsEvent(name: string): Promise<void> {
     debugLog('analytics event failed', error);
   }
 }
+
+({ initAnalytics, logAnalyticsEvent }) satisfies AnalyticsApi;

@@ -1,7 +1,8 @@
 // Tests drive lifecycle changes by hand.
 import { runningPlatform } from './running_platform';
+import type { AppLifecycleApi, AppLifecycleState } from './app_lifecycle_types';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 const listeners: ((state: AppLifecycleState) => void)[] = [];
 
@@ -17,3 +18,5 @@ export function watchAppLifecycle(listener: (state: AppLifecycleState) => void):
 export function emitAppLifecycle(state: AppLifecycleState): void {
   [...listeners].forEach((listener) => listener(state));
 }
+
+({ watchAppLifecycle }) satisfies AppLifecycleApi;

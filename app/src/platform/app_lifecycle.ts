@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus, Platform } from 'react-native';
+import type { AppLifecycleApi, AppLifecycleState } from './app_lifecycle_types';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 function toLifecycle(status: AppStateStatus): AppLifecycleState | undefined {
   switch (status) {
@@ -37,3 +38,5 @@ export function watchAppLifecycle(listener: (state: AppLifecycleState) => void):
     else listener('detached');
   };
 }
+
+({ watchAppLifecycle }) satisfies AppLifecycleApi;

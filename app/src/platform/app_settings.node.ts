@@ -1,5 +1,5 @@
 // Tests point the app at the server they started.
-import type { AppSettings } from './app_settings_types';
+import type { AppSettings, AppSettingsApi } from './app_settings_types';
 
 export type { AppSettings };
 
@@ -23,3 +23,5 @@ export function serverBaseUrl(): string {
 export function appVersion(): string {
   return '1.0.0';
 }
+
+({ appSettings, serverBaseUrl, appVersion }) satisfies AppSettingsApi;

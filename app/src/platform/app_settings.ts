@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import type { AppSettings } from './app_settings_types';
+import type { AppSettings, AppSettingsApi } from './app_settings_types';
 
 export type { AppSettings };
 
@@ -29,3 +29,5 @@ export function serverBaseUrl(): string {
 export function appVersion(): string {
   return Constants.expoConfig?.version ?? '1.0.0';
 }
+
+({ appSettings, serverBaseUrl, appVersion }) satisfies AppSettingsApi;

@@ -9,3 +9,10 @@ export interface AppSettings {
   /** The device build carries Firebase's native configuration files. */
   nativeAnalytics?: boolean;
 }
+
+/** The contract each variant of `app_settings` meets; every variant ends with a `satisfies` check against it. */
+export interface AppSettingsApi {
+  appSettings: AppSettings;
+  serverBaseUrl: () => string;
+  appVersion: () => string;
+}

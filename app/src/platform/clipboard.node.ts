@@ -1,4 +1,6 @@
 // A recorder: tests assert on what a user would have found on the clipboard.
+import type { ClipboardApi } from './clipboard_types';
+
 export const clipboardWrites: string[] = [];
 
 export const clipboardStandIn = {
@@ -14,3 +16,5 @@ export async function setClipboardText(text: string): Promise<void> {
   if (clipboardStandIn.failing) throw new Error('the clipboard refused the text');
   clipboardWrites.push(text);
 }
+
+({ setClipboardText }) satisfies ClipboardApi;

@@ -1,9 +1,11 @@
 // A controllable monitor: tests set the current state, push changes and make the check fail.
-export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+import type {
+  ConnectivityApi,
+  ConnectivityResult,
+  ConnectivitySubscription,
+} from './connectivity_types';
 
-export interface ConnectivitySubscription {
-  cancel(): void;
-}
+export type { ConnectivityResult, ConnectivitySubscription };
 
 type Listener = (result: ConnectivityResult) => void;
 
@@ -53,3 +55,5 @@ export function watchConnectivity(listener: Listener): ConnectivitySubscription 
   listeners.add(listener);
   return { cancel: () => listeners.delete(listener) };
 }
+
+({ checkConnectivity, watchConnectivity }) satisfies ConnectivityApi;

@@ -1,11 +1,11 @@
 import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
+import type {
+  ConnectivityApi,
+  ConnectivityResult,
+  ConnectivitySubscription,
+} from './connectivity_types';
 
-/** What the device is connected through; 'none' means no network at all. */
-export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
-
-export interface ConnectivitySubscription {
-  cancel(): void;
-}
+export type { ConnectivityResult, ConnectivitySubscription };
 
 function toResult(state: NetInfoState): ConnectivityResult {
   // Before the first probe the state is unknown; that is not the same as offline.
@@ -42,3 +42,5 @@ export function watchConnectivity(
   });
   return { cancel: unsubscribe };
 }
+
+({ checkConnectivity, watchConnectivity }) satisfies ConnectivityApi;

@@ -1,3 +1,5 @@
+import type { DebugLogApi } from './debug_log_types';
+
 /** Writes one free-text line to the debug console; release builds stay quiet. */
 export function debugLog(...parts: unknown[]): void {
   if (__DEV__) console.log(parts.map(describe).join(' '));
@@ -12,3 +14,5 @@ function describe(part: unknown): string {
     return String(part);
   }
 }
+
+({ debugLog }) satisfies DebugLogApi;

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { access, mkdir, readFile, rename, rm, writeFile as fsWriteFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FilesApi } from './files_types';
 
 const given = process.env.NORVEL_FILES_ROOT;
 const base = given ?? mkdtempSync(join(tmpdir(), 'norvel-files-'));
@@ -12,7 +13,7 @@ if (!given) process.once('exit', () => rmSync(base, { recursive: true, force: tr
 let root = base;
 let rootCount = 0;
 let externalAvailable = true;
-const overrides: Partial<Record<'documents' | 'temporary', string>> = {};
+const overrides: Partial<Record<'documents', string>> = {};
 
 function directory(name: string): string {
   const path = join(root, name);
@@ -31,14 +32,13 @@ export const testFiles = {
     mkdirSync(root, { recursive: true });
     externalAvailable = true;
     delete overrides.documents;
-    delete overrides.temporary;
     return root;
   },
   setExternalStorageAvailable(available: boolean): void {
     externalAvailable = available;
   },
   /** Points one app directory elsewhere, for example below a plain file so it cannot be made. */
-  overrideDirectory(kind: 'documents' | 'temporary', path: string): void {
+  overrideDirectory(kind: 'documents', path: string): void {
     overrides[kind] = path;
   },
   /** Every export handed to the user, in order. */
@@ -47,10 +47,6 @@ export const testFiles = {
 
 export async function documentsDirectory(): Promise<string> {
   return overrides.documents ?? directory('documents');
-}
-
-export async function temporaryDirectory(): Promise<string> {
-  return overrides.temporary ?? directory('cache');
 }
 
 export async function externalStorageDirectory(): Promise<string | undefined> {
@@ -100,3 +96,15 @@ export async function displayUri(path: string): Promise<string> {
 export async function offerToUser(exported: { path: string; text: string }): Promise<void> {
   testFiles.offered.push(exported);
 }
+
+({
+  documentsDirectory,
+  externalStorageDirectory,
+  ensureDirectory,
+  fileExists,
+  readBytes,
+  writeFile,
+  writeFileAtomically,
+  displayUri,
+  offerToUser,
+}) satisfies FilesApi;

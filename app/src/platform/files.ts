@@ -1,4 +1,5 @@
 import * as FileSystem from 'expo-file-system';
+import type { FilesApi } from './files_types';
 
 // The web type-check reads the module's web stubs, which have none of these members, so the part
 // of the device API used here is spelled out.
@@ -19,7 +20,7 @@ interface DeviceDirectory {
 const { File, Directory, Paths } = FileSystem as unknown as {
   File: new (uri: string) => DeviceFile;
   Directory: new (uri: string) => DeviceDirectory;
-  Paths: { document: DeviceDirectory; cache: DeviceDirectory };
+  Paths: { document: DeviceDirectory };
 };
 
 // Moving over an existing file is a delete and a move here, so the new content is first finished
@@ -46,11 +47,6 @@ function toPath(uri: string): string {
 /** The app's documents directory, kept until the app's data is cleared. */
 export async function documentsDirectory(): Promise<string> {
   return toPath(Paths.document.uri);
-}
-
-/** The app's temporary directory, which the system may clear at any time. */
-export async function temporaryDirectory(): Promise<string> {
-  return toPath(Paths.cache.uri);
 }
 
 /** The app's own directory on Android's external storage, or undefined when it cannot be used. */
@@ -139,3 +135,15 @@ export async function displayUri(path: string): Promise<string> {
 
 /** On the device the exported file is already in a directory the user can reach. */
 export async function offerToUser(_: { path: string; text: string }): Promise<void> {}
+
+({
+  documentsDirectory,
+  externalStorageDirectory,
+  ensureDirectory,
+  fileExists,
+  readBytes,
+  writeFile,
+  writeFileAtomically,
+  displayUri,
+  offerToUser,
+}) satisfies FilesApi;

@@ -1,5 +1,6 @@
 // The browser's Origin Private File System holds the app's files. Paths are plain strings such as
 // "/documents/history/Science_user.txt", rooted at the origin's private directory.
+import type { FilesApi } from './files_types';
 
 let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
@@ -33,10 +34,6 @@ async function fileAt(path: string, create: boolean): Promise<FileSystemFileHand
 
 export async function documentsDirectory(): Promise<string> {
   return '/documents';
-}
-
-export async function temporaryDirectory(): Promise<string> {
-  return '/cache';
 }
 
 export async function externalStorageDirectory(): Promise<string | undefined> {
@@ -113,3 +110,15 @@ export async function offerToUser({ path, text }: { path: string; text: string }
   // The download reads the blob after the click returns.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
+
+({
+  documentsDirectory,
+  externalStorageDirectory,
+  ensureDirectory,
+  fileExists,
+  readBytes,
+  writeFile,
+  writeFileAtomically,
+  displayUri,
+  offerToUser,
+}) satisfies FilesApi;

@@ -1,4 +1,6 @@
 // Keyboard users must see where they are; pointer clicks keep the page free of rings.
+import type { FocusRingApi } from './focus_ring_types';
+
 const rule = (colour: string) => `
 :focus { outline: none; }
 :focus-visible { outline: 3px solid ${colour}; outline-offset: 2px; }
@@ -12,3 +14,5 @@ export function installFocusRing(colour: string): void {
   style.textContent = rule(colour);
   document.head.appendChild(style);
 }
+
+({ installFocusRing }) satisfies FocusRingApi;

@@ -1,4 +1,6 @@
 // The photo album cannot run here: tests choose the picture file the "user" picks, or a cancel.
+import type { ImagePickerApi } from './image_picker_types';
+
 let chosen: string | undefined;
 
 export const testImagePicker = {
@@ -16,3 +18,5 @@ export async function pickAlbumImage(): Promise<string | undefined> {
   testImagePicker.opened += 1;
   return chosen;
 }
+
+({ pickAlbumImage }) satisfies ImagePickerApi;

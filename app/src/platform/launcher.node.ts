@@ -1,6 +1,7 @@
 // A recorder: tests assert on what a user would have seen opened, and choose what the device accepts.
 import { appSettings, serverBaseUrl } from './app_settings';
 import { privacyPolicyAddress, type StoreIds } from './launcher_links';
+import type { LauncherApi } from './launcher_types';
 
 export type { StoreIds };
 
@@ -51,3 +52,11 @@ export function openInAppBrowser(url: string): Promise<void> {
 export function openStoreReview(ids: StoreIds): Promise<void> {
   return record({ kind: 'openStoreReview', ids: { ...ids } });
 }
+
+({
+  privacyPolicyUrl,
+  canLaunchUrl,
+  launchUrl,
+  openInAppBrowser,
+  openStoreReview,
+}) satisfies LauncherApi;

@@ -9,6 +9,7 @@ import {
   type StoreIds,
   storeReviewUrls,
 } from './launcher_links';
+import type { LauncherApi } from './launcher_types';
 
 export type { StoreIds };
 
@@ -38,3 +39,11 @@ export async function openStoreReview(ids: StoreIds): Promise<void> {
   const store = Platform.OS === 'ios' ? 'app_store' : 'play_store';
   await openFirstAccepted(storeReviewUrls(store, ids), (url) => Linking.openURL(url));
 }
+
+({
+  privacyPolicyUrl,
+  canLaunchUrl,
+  launchUrl,
+  openInAppBrowser,
+  openStoreReview,
+}) satisfies LauncherApi;

@@ -5,6 +5,7 @@ import {
   storeForUserAgent,
   storeReviewUrls,
 } from './launcher_links';
+import type { LauncherApi } from './launcher_types';
 
 export type { StoreIds };
 
@@ -38,3 +39,11 @@ export async function openStoreReview(ids: StoreIds): Promise<void> {
   const urls = storeReviewUrls(storeForUserAgent(navigator.userAgent), ids);
   openInNewTab(urls[urls.length - 1]);
 }
+
+({
+  privacyPolicyUrl,
+  canLaunchUrl,
+  launchUrl,
+  openInAppBrowser,
+  openStoreReview,
+}) satisfies LauncherApi;

@@ -1,9 +1,8 @@
 // Tests choose the installed version, or make the request fail.
 import { appVersion } from './app_settings';
+import type { PackageInfoApi, PackageInfo } from './package_info_types';
 
-export interface PackageInfo {
-  version: string;
-}
+export type { PackageInfo };
 
 export const packageInfoStandIn = {
   version: undefined as string | undefined,
@@ -18,3 +17,5 @@ export async function packageInfo(): Promise<PackageInfo> {
   if (packageInfoStandIn.failing) throw new Error('package information unavailable');
   return { version: packageInfoStandIn.version ?? appVersion() };
 }
+
+({ packageInfo }) satisfies PackageInfoApi;

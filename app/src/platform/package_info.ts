@@ -1,14 +1,13 @@
 import * as Application from 'expo-application';
 
 import { appVersion } from './app_settings';
+import type { PackageInfoApi, PackageInfo } from './package_info_types';
 
-/** The app's installed package, as far as the app shows it. */
-export interface PackageInfo {
-  /** The version name, without the build number. */
-  version: string;
-}
+export type { PackageInfo };
 
 /** The installed package's information; the web, which has no package, gets the build's version. */
 export async function packageInfo(): Promise<PackageInfo> {
   return { version: Application.nativeApplicationVersion ?? appVersion() };
 }
+
+({ packageInfo }) satisfies PackageInfoApi;

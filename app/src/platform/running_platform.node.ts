@@ -1,5 +1,7 @@
 // Tests choose the platform, so both sides of every difference are exercised in one run.
-export type RunningPlatform = 'ios' | 'android' | 'web';
+import type { RunningPlatformApi, RunningPlatform } from './running_platform_types';
+
+export type { RunningPlatform };
 
 let current: RunningPlatform = 'android';
 
@@ -14,3 +16,5 @@ export function runningPlatform(): RunningPlatform {
 export function isIOS(): boolean {
   return current === 'ios';
 }
+
+({ runningPlatform, isIOS }) satisfies RunningPlatformApi;

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
+import type { RunningPlatformApi, RunningPlatform } from './running_platform_types';
 
-export type RunningPlatform = 'ios' | 'android' | 'web';
+export type { RunningPlatform };
 
 /** The platform the app runs on; the app only ever asks whether it is iOS, Android or the web. */
 export function runningPlatform(): RunningPlatform {
@@ -10,3 +11,5 @@ export function runningPlatform(): RunningPlatform {
 export function isIOS(): boolean {
   return runningPlatform() === 'ios';
 }
+
+({ runningPlatform, isIOS }) satisfies RunningPlatformApi;

@@ -1,4 +1,6 @@
 // Devices keep a screen's argument in memory: an app restart starts from its splash anyway.
+import type { SessionMemoryApi } from './session_memory_types';
+
 const memory = new Map<string, string>();
 
 /** The text kept under a key for this session, if any. */
@@ -10,3 +12,5 @@ export function recallSession(key: string): string | undefined {
 export function rememberSession(key: string, value: string): void {
   memory.set(key, value);
 }
+
+({ recallSession, rememberSession }) satisfies SessionMemoryApi;

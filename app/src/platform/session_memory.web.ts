@@ -1,4 +1,6 @@
 // The tab's session storage survives a reload of the page, and never leaves the browser.
+import type { SessionMemoryApi } from './session_memory_types';
+
 export function recallSession(key: string): string | undefined {
   try {
     return window.sessionStorage.getItem(key) ?? undefined;
@@ -14,3 +16,5 @@ export function rememberSession(key: string, value: string): void {
     // storage refused (private mode, quota): the address still reopens a stored conversation
   }
 }
+
+({ recallSession, rememberSession }) satisfies SessionMemoryApi;

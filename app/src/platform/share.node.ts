@@ -1,4 +1,6 @@
 // A recorder: tests assert on what a user would have handed to another app.
+import type { ShareApi } from './share_types';
+
 export const sharedTexts: string[] = [];
 
 export const shareStandIn = {
@@ -16,3 +18,5 @@ export function canShareText(): boolean {
 export async function shareText(text: string): Promise<void> {
   sharedTexts.push(text);
 }
+
+({ canShareText, shareText }) satisfies ShareApi;

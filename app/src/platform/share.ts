@@ -1,4 +1,5 @@
 import { Share } from 'react-native';
+import type { ShareApi } from './share_types';
 
 /** Whether this device can hand a text to another app. */
 export function canShareText(): boolean {
@@ -11,3 +12,5 @@ export async function shareText(text: string): Promise<void> {
   // so the other app receives words, not an attachment.
   await Share.share({ message: text });
 }
+
+({ canShareText, shareText }) satisfies ShareApi;

@@ -1,3 +1,5 @@
+import type { ShareApi } from './share_types';
+
 /** Whether this browser offers its share sheet (most phones do; desktop Chromium on Linux does not). */
 export function canShareText(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
@@ -13,3 +15,5 @@ export async function shareText(text: string): Promise<void> {
     throw error;
   }
 }
+
+({ canShareText, shareText }) satisfies ShareApi;

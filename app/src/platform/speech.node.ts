@@ -1,5 +1,5 @@
 // A recorder: tests assert on what would have been read aloud and end the reading themselves.
-import type { SpeechEvents } from './speech_types';
+import type { SpeechEvents, SpeechApi } from './speech_types';
 
 export const spokenTexts: string[] = [];
 let current: SpeechEvents | undefined;
@@ -29,3 +29,5 @@ export function speak(text: string, events: SpeechEvents): void {
 export async function stopSpeaking(): Promise<void> {
   speechStandIn.finish();
 }
+
+({ speak, stopSpeaking }) satisfies SpeechApi;

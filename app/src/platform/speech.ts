@@ -1,6 +1,6 @@
 import * as Speech from 'expo-speech';
 
-import type { SpeechEvents } from './speech_types';
+import type { SpeechEvents, SpeechApi } from './speech_types';
 
 /** Reads the text aloud with the device's voice, in English. */
 export function speak(text: string, events: SpeechEvents): void {
@@ -16,3 +16,5 @@ export function speak(text: string, events: SpeechEvents): void {
 export async function stopSpeaking(): Promise<void> {
   await Speech.stop();
 }
+
+({ speak, stopSpeaking }) satisfies SpeechApi;

@@ -3,7 +3,7 @@
 // them closes it for all: code that lets one operation close the file under another fails here.
 import Database from 'better-sqlite3';
 
-import type { SqlConnection, SqlRow, SqlValue } from './sqlite_types';
+import type { SqlConnection, SqlRow, SqlValue, SqliteApi } from './sqlite_types';
 
 export type { SqlConnection, SqlRow, SqlValue };
 
@@ -33,3 +33,5 @@ export async function openConnection(path: string): Promise<SqlConnection> {
     },
   };
 }
+
+({ openConnection }) satisfies SqliteApi;

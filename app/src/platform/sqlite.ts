@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlConnection, SqlRow } from './sqlite_types';
+import type { SqlConnection, SqlRow, SqliteApi } from './sqlite_types';
 
 export type { SqlConnection, SqlRow, SqlValue } from './sqlite_types';
 
@@ -16,3 +16,5 @@ export async function openConnection(path: string): Promise<SqlConnection> {
     close: () => db.closeAsync(),
   };
 }
+
+({ openConnection }) satisfies SqliteApi;

@@ -14,3 +14,8 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<number>;
   close(): Promise<void>;
 }
+
+/** The contract each variant of `sqlite` meets; every variant ends with a `satisfies` check against it. */
+export interface SqliteApi {
+  openConnection: (path: string) => Promise<SqlConnection>;
+}

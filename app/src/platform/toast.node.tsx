@@ -1,4 +1,6 @@
 // A recorder: tests assert on the messages a user would have seen.
+import type { ToastApi } from './toast_types';
+
 export const shownToasts: string[] = [];
 
 export function showToast(text: string): void {
@@ -8,3 +10,5 @@ export function showToast(text: string): void {
 export function ToastHost() {
   return null;
 }
+
+({ showToast, ToastHost }) satisfies ToastApi;

@@ -1,4 +1,5 @@
 import Toast from 'react-native-toast-message';
+import type { ToastApi } from './toast_types';
 
 /** Shows a short on-screen message. */
 export function showToast(text: string): void {
@@ -16,3 +17,5 @@ export function showToast(text: string): void {
 export function ToastHost() {
   return <Toast />;
 }
+
+({ showToast, ToastHost }) satisfies ToastApi;

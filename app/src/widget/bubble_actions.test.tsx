@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { clipboardStandIn, clipboardWrites } from '../platform/clipboard';
-import { setRunningPlatform } from '../platform/running_platform';
-import { sharedTexts, shareStandIn } from '../platform/share';
-import { speechStandIn, spokenTexts } from '../platform/speech';
-import { shownToasts } from '../platform/toast';
+import { clipboardStandIn, clipboardWrites } from '../platform/clipboard.node';
+import { setRunningPlatform } from '../platform/running_platform.node';
+import { sharedTexts, shareStandIn } from '../platform/share.node';
+import { speechStandIn, spokenTexts } from '../platform/speech.node';
+import { shownToasts } from '../platform/toast.node';
 import { BubbleActions } from './bubble_actions';
 
 const source = 'Use **bold** here.';

@@ -1,10 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-// Stands in for the page's state storage: a panel with a storage key finds its own toggle again
-// when it is built anew.
-const savedExpansion = new Map<string, boolean>();
-
 const easeIn = Easing.in(Easing.ease);
 const durationMs = 200;
 
@@ -15,20 +11,14 @@ export function ExpansionCustom({
   children,
   initiallyExpanded,
   expanded,
-  storageKey,
 }: {
   header: ReactNode;
   onExpansionChanged: (expanded: boolean) => void;
   children: ReactNode;
   initiallyExpanded: boolean;
   expanded: boolean;
-  storageKey?: string;
 }) {
-  const [isExpanded, setIsExpanded] = useState(() =>
-    storageKey !== undefined && savedExpansion.has(storageKey)
-      ? savedExpansion.get(storageKey)!
-      : initiallyExpanded,
-  );
+  const [isExpanded, setIsExpanded] = useState(initiallyExpanded);
   // 0 is closed, 1 open; an open panel starts open without animating.
   const [controller] = useState(() => new Animated.Value(isExpanded ? 1 : 0));
   const target = useRef(isExpanded ? 1 : 0);
@@ -60,7 +50,6 @@ export function ExpansionCustom({
     const next = !isExpanded;
     setIsExpanded(next);
     run(next);
-    if (storageKey !== undefined) savedExpansion.set(storageKey, next);
     onExpansionChanged(next);
   };
 

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard';
-import { launcherCalls, launcherStandIn } from '../../platform/launcher';
-import { shownToasts } from '../../platform/toast';
+import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard.node';
+import { launcherCalls, launcherStandIn } from '../../platform/launcher.node';
+import { shownToasts } from '../../platform/toast.node';
 import { MarkdownView } from './markdown_view';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
