@@ -116,7 +116,12 @@ describe('retries and the circuit breaker', () => {
     const hung = modelWith(() => ({ kind: 'hang' }), { breakerFailures: 2 });
     for (let i = 0; i < 3; i++) {
       const stop = new AbortController();
-      setTimeout(() => stop.abort(), 20);
+      // Stop once the call has reached the model, however slow the machine is.
+      const reached = i + 1;
+      const stopWhenReached = setInterval(() => {
+        if (hung.calls() >= reached) stop.abort();
+      }, 5);
+      stop.signal.addEventListener('abort', () => clearInterval(stopWhenReached));
       await assert.rejects(
         hung.model.complete(messages, 5000, { signal: stop.signal, onPiece: () => undefined }),
         { kind: 'stopped' },
