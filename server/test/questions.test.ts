@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { appClient } from './support/api_client.ts';
+import { beforeEach, describe, test } from 'node:test';
+import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
-import { startStubModel, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import type { StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
+import type { TestServer } from './support/test_server.ts';
 
 const longAnswer = 'one two three four five six seven eight nine ten';
 
@@ -25,26 +26,20 @@ describe('questions asked by id', () => {
   const newQuestionId = () => `question-${++seq}-${Date.now()}`;
   const modelWasAsked = (content: string) =>
     stub.requests.some((request) => request.body?.messages?.at(-1)?.content === content);
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({
-      env: {
-        LLM_BASE_URL: stub.url,
-        RATE_LIMIT_CHAT_PER_MINUTE: '0',
-        RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
-      },
-    });
-    client = appClient(server.url);
-    token = (await client.signUp()).token;
-  });
+  serveWithStubModel(
+    {
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    },
+    async (started) => {
+      ({ stub, server, client } = started);
+      token = (await client.signUp()).token;
+    },
+  );
   beforeEach(() => {
     stub.setFault(undefined);
     stub.setPace(0);
     stub.setAnswer(undefined);
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
   });
 
   test('a finished answer is given again as kept, JSON or stream, without the model', async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { appClient } from './support/api_client.ts';
+import { beforeEach, describe, test } from 'node:test';
+import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
-import { startStubModel, stubPieces, type StubModel } from './support/stub_model.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { stubPieces, type StubModel } from './support/stub_model.ts';
+import { serveWithStubModel } from './support/stubbed_server.ts';
+import type { TestServer } from './support/test_server.ts';
 
 const deadlineMs = 1_500;
 
@@ -12,29 +13,23 @@ describe('answers streamed as Server-Sent Events', () => {
   let server: TestServer;
   let client: ReturnType<typeof appClient>;
   let token: string;
-  before(async () => {
-    stub = await startStubModel();
-    server = await startTestServer({
-      env: {
-        LLM_BASE_URL: stub.url,
-        LLM_TIMEOUT_MS: String(deadlineMs),
-        LLM_BREAKER_FAILURES: '1000000',
-        STREAM_KEEPALIVE_MS: '100',
-        RATE_LIMIT_CHAT_PER_MINUTE: '0',
-        RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
-      },
-    });
-    client = appClient(server.url);
-    token = (await client.signUp()).token;
-  });
+  serveWithStubModel(
+    {
+      LLM_TIMEOUT_MS: String(deadlineMs),
+      LLM_BREAKER_FAILURES: '1000000',
+      STREAM_KEEPALIVE_MS: '100',
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    },
+    async (started) => {
+      ({ stub, server, client } = started);
+      token = (await client.signUp()).token;
+    },
+  );
   beforeEach(() => {
     stub.setFault(undefined);
     stub.setPace(0);
     stub.setAnswer(undefined);
-  });
-  after(async () => {
-    await server.close();
-    await stub.close();
   });
 
   test('pieces go out as the model writes them, then done with the whole answer', async () => {
