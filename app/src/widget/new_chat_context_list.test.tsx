@@ -75,3 +75,47 @@ describe('a bubble row', () => {
     expect(screen.getByText(time)).toBeTruthy();
   });
 });
+
+describe('a bubble whose question is not settled', () => {
+  test('an answer not started yet types, labelled for screen readers; once text arrives it shows', () => {
+    const { rerender } = render(
+      <ChatContextListItem
+        item={new ChatMessageItem(0, 'images/a.png', '', time, 'q-1')}
+        status={{ kind: 'answering' }}
+      />,
+    );
+    expect(screen.getByLabelText('Answering')).toBeTruthy();
+    rerender(
+      <ChatContextListItem
+        item={new ChatMessageItem(0, 'images/a.png', 'Par', time, 'q-1')}
+        status={{ kind: 'answering' }}
+      />,
+    );
+    expect(screen.queryByLabelText('Answering')).toBeNull();
+    expect(screen.getByText('Par')).toBeTruthy();
+  });
+
+  test('a queued question says it will send when online', () => {
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(1, 'images/a.png', 'Q', time)}
+        status={{ kind: 'queued' }}
+      />,
+    );
+    expect(screen.getByText('Will send when online')).toBeTruthy();
+    expect(screen.queryByLabelText('Retry')).toBeNull();
+  });
+
+  test('a failed question shows its reason under it and a Retry button that retries', () => {
+    const retries: string[] = [];
+    render(
+      <ChatContextListItem
+        item={new ChatMessageItem(1, 'images/a.png', 'Q', time)}
+        status={{ kind: 'failed', reason: 'No connection', onRetry: () => retries.push('retry') }}
+      />,
+    );
+    expect(screen.getByText('No connection')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(retries).toEqual(['retry']);
+  });
+});

@@ -415,6 +415,41 @@ describe('against a scripted server', () => {
     reopened.state.detach();
   });
 
+  test('a failed question is never lost: reopened, it shows why again and Retry asks with its id', async () => {
+    server.setScript(() => ({ status: 413, body: envelope({}, 413) }));
+    const info = new ChatInfo(7, 'Failed once', 'images/a.png', 'p', '', 'kept-id', '', []);
+    const first = openChat(info);
+    ask(first.state, 'a very long question');
+    await eventually(() =>
+      expect(statuses(first.state)).toEqual([[1, 'a very long question', 'failed']]),
+    );
+    await first.state.keepConversation();
+    first.state.detach();
+    const row = (await new MessageDatabaseHelper().queryData5Db()).find(
+      (r) => r.name === 'Failed once',
+    );
+
+    server.setScript(answerEach);
+    const reopened = openChat(
+      new ChatInfo(7, 'Failed once', 'images/a.png', 'p', row!.messagePath, 'kept-id', '', []),
+    );
+    await eventually(() =>
+      expect(statuses(reopened.state)).toEqual([[1, 'a very long question', 'failed']]),
+    );
+    const status = reopened.state.statusOf(reopened.state.messages[0]);
+    expect(status).toMatchObject({ reason: 'The question is too long (the limit is 64 KB)' });
+    if (status?.kind === 'failed') status.onRetry();
+    await eventually(() =>
+      expect(reopened.state.messages.map((m) => m.context)).toEqual([
+        'a very long question',
+        'A: a very long question',
+      ]),
+    );
+    const [asked, retried] = chatBodies();
+    expect(retried.questionId).toBe(asked.questionId);
+    reopened.state.detach();
+  });
+
   test('hiding the page keeps the conversation without waiting for the user to leave', async () => {
     const info = new ChatInfo(6, 'Hidden', 'images/a.png', 'p', '/nowhere', 'kept-id', '', []);
     const { state } = openChat(info);
