@@ -1,3 +1,5 @@
+import { Routes } from '@norvel/protocol';
+
 import { serverBaseUrl } from '../platform/app_settings';
 import { debugLog } from '../platform/debug_log';
 import { sendRequest } from '../platform/http_client';
@@ -97,6 +99,13 @@ export class Http {
     userRecordListeners.add(listener);
   }
 
+  /** Asks the server to delete the token's user with every token and conversation of theirs. */
+  static deleteUser(token: string): Promise<HttpResult> {
+    const url = `${serverBaseUrl()}${Routes.user}`;
+    debugLog(`url:${url} (DELETE)`);
+    return send(url, { method: 'DELETE', headers: { Authorization: token } });
+  }
+
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
   static sendAsk2AI(body: Body, token: string): Promise<HttpResult> {
     return Http.requestPost(chatUrl(), chatHeaders(token), body);
@@ -137,7 +146,7 @@ async function fetchUserInfo(userId: string): Promise<JsonUserInfo> {
 
 async function send(
   url: string,
-  init: { method: 'GET' | 'POST'; headers?: Headers; body?: string },
+  init: { method: 'GET' | 'POST' | 'DELETE'; headers?: Headers; body?: string },
 ): Promise<HttpResult> {
   const controller = new AbortController();
   let timedOut: RequestFailureKind | undefined;

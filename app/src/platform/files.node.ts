@@ -57,6 +57,10 @@ export async function ensureDirectory(path: string): Promise<void> {
   await mkdir(path, { recursive: true });
 }
 
+export async function removePath(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+}
+
 export async function fileExists(path: string): Promise<boolean> {
   try {
     await access(path);
@@ -107,4 +111,5 @@ export async function offerToUser(exported: { path: string; text: string }): Pro
   writeFileAtomically,
   displayUri,
   offerToUser,
+  removePath,
 }) satisfies FilesApi;

@@ -15,6 +15,7 @@ interface DeviceDirectory {
   readonly uri: string;
   readonly exists: boolean;
   create(options: { intermediates: boolean; idempotent: boolean }): void;
+  delete(): void;
 }
 
 const { File, Directory, Paths } = FileSystem as unknown as {
@@ -68,6 +69,16 @@ export async function externalStorageDirectory(): Promise<string | undefined> {
 export async function ensureDirectory(path: string): Promise<void> {
   const directory = new Directory(toUri(path));
   if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+}
+
+/** Deletes a file or a whole directory; nothing happens when neither is there. */
+export async function removePath(path: string): Promise<void> {
+  for (const suffix of ['', scratchSuffix, pendingSuffix]) {
+    const file = new File(toUri(path + suffix));
+    if (file.exists) file.delete();
+  }
+  const directory = new Directory(toUri(path));
+  if (directory.exists) directory.delete();
 }
 
 /** Whether a file exists at the path. */
@@ -146,4 +157,5 @@ export async function offerToUser(_: { path: string; text: string }): Promise<vo
   writeFileAtomically,
   displayUri,
   offerToUser,
+  removePath,
 }) satisfies FilesApi;

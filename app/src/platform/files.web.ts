@@ -44,6 +44,21 @@ export async function ensureDirectory(path: string): Promise<void> {
   await directoryAt(segments(path), true);
 }
 
+export async function removePath(path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Bad path: ${path}`);
+  let parent: FileSystemDirectoryHandle;
+  try {
+    parent = await directoryAt(parts, false);
+  } catch {
+    return;
+  }
+  await parent.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+    if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+  });
+}
+
 export async function fileExists(path: string): Promise<boolean> {
   try {
     await fileAt(path, false);
@@ -121,4 +136,5 @@ export async function offerToUser({ path, text }: { path: string; text: string }
   writeFileAtomically,
   displayUri,
   offerToUser,
+  removePath,
 }) satisfies FilesApi;

@@ -9,4 +9,6 @@ export interface FilesApi {
   writeFileAtomically: (path: string, content: string | Uint8Array) => Promise<void>;
   displayUri: (path: string) => Promise<string>;
   offerToUser: (exported: { path: string; text: string }) => Promise<void>;
+  /** Deletes a file or a whole directory; nothing happens when neither is there. */
+  removePath: (path: string) => Promise<void>;
 }

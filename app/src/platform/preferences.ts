@@ -9,3 +9,8 @@ export async function readPreference(key: string): Promise<string | undefined> {
 export async function writePreference(key: string, value: string): Promise<void> {
   await AsyncStorage.setItem(key, value);
 }
+
+/** Forgets a key; nothing happens when it is absent. */
+export async function removePreference(key: string): Promise<void> {
+  await AsyncStorage.removeItem(key);
+}

@@ -1,4 +1,4 @@
-import { readPreference, writePreference } from '../platform/preferences';
+import { readPreference, removePreference, writePreference } from '../platform/preferences';
 
 /** Storage form of the stored conversations: 1 nothing to convert, 2 converted. */
 export const userAppStateKey = 'user_app_state';
@@ -27,5 +27,10 @@ export class SpUtils {
   /** The remembered avatar picture's path, or undefined. */
   static async userImagePath(): Promise<string | undefined> {
     return readPreference(userImagePathKey);
+  }
+
+  /** Forgets both preferences, as on a first start. */
+  static async clear(): Promise<void> {
+    await Promise.all([removePreference(userAppStateKey), removePreference(userImagePathKey)]);
   }
 }

@@ -46,7 +46,7 @@ beforeEach(() => {
   setRunningPlatform('android');
 });
 
-test('the rows read Privacy Policy, Rate Us, Version, each with its icon and the arrow', () => {
+test('the rows read Privacy Policy, Rate Us, Version, Delete my data, with their icons and the arrow', () => {
   showSettings();
   const rows = screen
     .getAllByRole('button')
@@ -55,6 +55,7 @@ test('the rows read Privacy Policy, Rate Us, Version, each with its icon and the
     'Privacy Policy',
     'Rate Us',
     'Version',
+    'Delete my data',
   ]);
   [
     'images/set_icon_privacy.png',

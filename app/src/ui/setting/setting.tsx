@@ -3,11 +3,13 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { State, StateHost } from '../../base/state';
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
-import type { AppNavigation } from '../../routes';
+import { type AppNavigation, routeNames } from '../../routes';
 import { assetImage } from '../../theme/images';
 import { AppLinks } from '../../util/app_links';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
+import { deleteMyData } from '../../util/my_data';
 import { UserInfo } from '../../util/user_image_util';
+import { ConfirmDialog } from '../../widget/confirm_dialog';
 import { Picture } from '../../widget/picture';
 
 const panelColor = '#172139';
@@ -17,7 +19,7 @@ export interface SettingProps {
   navigation: AppNavigation;
 }
 
-/** The settings tab: the avatar, the privacy policy, rating the app and its version. */
+/** The settings tab: the avatar, the privacy policy, rating the app, its version, deleting my data. */
 export function Setting(props: SettingProps) {
   return <_Setting {...props} />;
 }
@@ -66,12 +68,48 @@ export class _SettingState extends State<SettingProps> {
     showToast('version:' + (await AppLinks.appVersion()));
   }
 
+  /** Whether the question "delete my data?" is open, and whether the deletion is under way. */
+  confirmingDeletion = false;
+  deleting = false;
+
+  onDeleteMyDataPressed(): void {
+    this.setState(() => (this.confirmingDeletion = true));
+  }
+
+  onDeletionCancelled(): void {
+    this.setState(() => (this.confirmingDeletion = false));
+  }
+
+  /** Deletes everything, then starts the app again from home, as a new user. */
+  onDeletionConfirmed(): void {
+    this.setState(() => (this.deleting = true));
+    deleteMyData().then(
+      () => {
+        this.setState(() => {
+          this.deleting = false;
+          this.confirmingDeletion = false;
+          this.userImage = UserInfo.userImageUtil.userImage;
+        });
+        showToast('Your data was deleted.');
+        this.props.navigation.reset({ index: 0, routes: [{ name: routeNames.home }] });
+      },
+      (error: unknown) => {
+        debugLog('my data could not be deleted', error);
+        this.setState(() => {
+          this.deleting = false;
+          this.confirmingDeletion = false;
+        });
+        showToast('Your data could not be deleted. Check the connection and try again.');
+      },
+    );
+  }
+
   /** Opens the privacy policy: through the settings channel on Android, in the browser elsewhere. */
   openPrivacyPolicy(): Promise<void> {
     return AppLinks.openPrivacyPolicy();
   }
 
-  settingItem(onPressed: () => void, label: string, icon: string, lineWidth: number) {
+  settingItem(onPressed: () => void, label: string, icon: string | undefined, lineWidth: number) {
     return (
       <Pressable accessibilityRole="button" onPress={onPressed} style={styles.itemButton}>
         <View
@@ -80,7 +118,11 @@ export class _SettingState extends State<SettingProps> {
             { borderBottomWidth: lineWidth === 0 ? StyleSheet.hairlineWidth : lineWidth },
           ]}
         >
-          <Picture source={icon} style={styles.itemIcon} />
+          {icon === undefined ? (
+            <View style={styles.itemIcon} />
+          ) : (
+            <Picture source={icon} style={styles.itemIcon} />
+          )}
           <Text style={styles.itemLabel}>{label}</Text>
           <Picture source="images/set_btn_go.png" style={styles.itemArrow} />
         </View>
@@ -118,12 +160,22 @@ export class _SettingState extends State<SettingProps> {
                 () => this.onVersionPressed(),
                 'Version',
                 'images/set_icon_version.png',
-                0,
+                1,
               )}
+              {this.settingItem(() => this.onDeleteMyDataPressed(), 'Delete my data', undefined, 0)}
             </View>
           </View>
         </View>
         <AvatarButton image={this.userImage} onPress={() => this.onAvatarPressed()} />
+        <ConfirmDialog
+          visible={this.confirmingDeletion}
+          title="Delete my data?"
+          message="Your conversations, on this device and on our server, and your picture are deleted for good. Norvel then starts again as a new user."
+          confirmLabel="Delete"
+          busy={this.deleting}
+          onConfirm={() => this.onDeletionConfirmed()}
+          onCancel={() => this.onDeletionCancelled()}
+        />
       </View>
     );
   }

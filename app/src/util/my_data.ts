@@ -1,0 +1,85 @@
+import {
+  AIDataBase,
+  inTransaction,
+  messageTableName,
+  userTableName,
+  withDatabase,
+} from '../db/data_base';
+import { MessageDatabaseHelper } from '../db/message_db';
+import { Http, RequestFailure } from '../http/http';
+import { JsonUserInfo } from '../http/json_data';
+import { debugLog } from '../platform/debug_log';
+import { removePath } from '../platform/files';
+import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
+import { SpUtils } from './shared_preferences_util';
+import { UserInfo } from './user_image_util';
+
+/** The server could not be told to delete the user: nothing on this device was touched. */
+export class DeleteMyDataError extends Error {}
+
+/**
+ * Deletes everything of the user's: first on the server (the user, their tokens and
+ * conversations), then on this device (the database rows, the history and export files, the
+ * preferences, the avatar copy), and forgets who the user was, so that the next start of the
+ * identity work makes a new one. The server goes first: should it fail, the user still has
+ * their data and can try again.
+ */
+export async function deleteMyData(): Promise<void> {
+  await deleteOnServer();
+  await deleteOnDevice();
+}
+
+async function deleteOnServer(): Promise<void> {
+  const userId = UserInfo.userId;
+  // Never given an id by the server: there is nothing of theirs there.
+  if (userId === undefined) return;
+  let token = UserInfo.jsonUserInfo?.token;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (token === undefined) {
+      const info = await Http.getUserInfo(userId);
+      if (info instanceof RequestFailure) {
+        if (info.statusCode === 404) return; // deleted already
+        throw new DeleteMyDataError(`user record not fetched: ${info.kind}`);
+      }
+      token = JsonUserInfo.fromJson(info.body).token;
+    }
+    const deleted = await Http.deleteUser(token);
+    if (!(deleted instanceof RequestFailure)) return;
+    if (!deleted.isUnauthorized) {
+      throw new DeleteMyDataError(`not deleted: ${deleted.kind} ${deleted.statusCode ?? ''}`);
+    }
+    // A token revoked or expired since: a fresh one, once.
+    token = undefined;
+  }
+  throw new DeleteMyDataError('not deleted: the token was refused twice');
+}
+
+async function deleteOnDevice(): Promise<void> {
+  const conversations = await new MessageDatabaseHelper().queryData5Db();
+  await withDatabase(await AIDataBase.messagePath(), (db) =>
+    inTransaction(db, async () => {
+      await db.run(`delete from ${messageTableName}`, []);
+      await db.run(`delete from ${userTableName}`, []);
+    }),
+  );
+  const files = new Set<string>();
+  const history = new ChatHistoryUtil();
+  files.add(await history.localPath());
+  for (const conversation of conversations) {
+    if (conversation.messagePath !== '') files.add(conversation.messagePath);
+    history.messageHistoryName = `${conversation.name}_${userSpeakerName}`;
+    const exported = await history.deriveLocalFile();
+    if (exported !== undefined) files.add(exported);
+  }
+  files.add(await UserInfo.userImageUtil.localFile());
+  // The rows are gone, so a file left behind is unreachable; the rest still goes.
+  for (const path of files) {
+    await removePath(path).catch((error: unknown) =>
+      debugLog('a file could not be deleted', error),
+    );
+  }
+  await SpUtils.clear();
+  UserInfo.jsonUserInfo = undefined;
+  UserInfo.userId = undefined;
+  await UserInfo.userImageUtil.initUserImage();
+}

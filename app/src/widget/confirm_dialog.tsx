@@ -1,0 +1,74 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  /** While the confirmed work runs: both buttons wait. */
+  busy?: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** A question with Cancel and a confirming button, over the screen; the back gesture cancels. */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const { visible, title, message, confirmLabel, busy = false, onConfirm, onCancel } = props;
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.message}>{message}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={onCancel}
+              style={styles.button}
+            >
+              <Text style={styles.cancelLabel}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={onConfirm}
+              style={[styles.button, styles.confirm]}
+            >
+              <Text style={styles.confirmLabel}>{busy ? 'Deleting…' : confirmLabel}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: { backgroundColor: '#213454', borderRadius: 14, padding: 20, maxWidth: 400, width: '100%' },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
+  message: { color: '#FFFFFF', fontSize: 15, marginTop: 12, lineHeight: 21 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 12 },
+  button: {
+    minHeight: 44,
+    minWidth: 88,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  confirm: { backgroundColor: '#E5484D' },
+  cancelLabel: { color: '#FFFFFF', fontSize: 15 },
+  confirmLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+});
