@@ -181,6 +181,32 @@ module.exports = [
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The server's services refuse with domain errors; statuses are the HTTP layer's business.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: [
+                'server/src/chat',
+                'server/src/identity',
+                'server/src/limits',
+                'server/src/model',
+                'server/src/storage',
+              ],
+              from: ['server/src/http', 'server/src/web'],
+              message:
+                'Services never import the HTTP layer: throw an error of domain_errors.ts and let http/error_handling.ts choose its status.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'app/scripts/**/*.ts'],
     // Not React code: Playwright's fixtures call their continuation `use`.
     rules: { 'import/no-unresolved': 'off', 'react-hooks/rules-of-hooks': 'off' },

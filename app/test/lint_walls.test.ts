@@ -15,11 +15,13 @@ const eslint = new ESLint({
   overrideConfig: require(path.join(root, 'eslint.config.js')),
 });
 
-/** The messages of `rule` an import would meet in a file at `file` (relative to app/src). */
+/** The messages of `rule` an import would meet in `file` (under app/src, or a server/ path). */
 async function lintImport(file: string, importPath: string, rule: string): Promise<string[]> {
   const code = `import * as imported from '${importPath}';\n\nexport const used = imported;\n`;
   const [result] = await eslint.lintText(code, {
-    filePath: path.join(root, 'app', 'src', file),
+    filePath: file.startsWith('server/')
+      ? path.join(root, file)
+      : path.join(root, 'app', 'src', file),
   });
   return result.messages
     .filter((message) => message.ruleId === rule)
@@ -84,3 +86,12 @@ test.each([
     expect(await lintImport(file, importPath, 'no-restricted-imports')).toHaveLength(count);
   },
 );
+
+test.each([
+  ['server/src/chat/anything.ts', '../http/envelope.ts', 1],
+  ['server/src/limits/anything.ts', '../http/error_handling.ts', 1],
+  ['server/src/identity/anything.ts', '../domain_errors.ts', 0],
+  ['server/src/http/anything.ts', '../chat/chat_service.ts', 0],
+])('the server file %s importing %s meets %i wall refusals', async (file, importPath, count) => {
+  expect(await refusals(file, importPath)).toHaveLength(count);
+});
