@@ -85,15 +85,46 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
+    // The root view's colour, held by expo-system-ui, so no light frame shows behind the screens.
+    backgroundColor: '#0C0D21',
     platforms: ['ios', 'android', 'web'],
+    // Drawn by `npm run assets` from the same mark as the splash and the favicon.
+    icon: './assets/store/icon.png',
     ios: {
       bundleIdentifier: settings.androidPackage,
       supportsTablet: false,
       googleServicesFile: firebaseIosConfig,
     },
-    android: { package: settings.androidPackage, googleServicesFile: firebaseAndroidConfig },
-    web: { bundler: 'metro', output: 'single', name: 'Norvel', shortName: 'Norvel' },
-    plugins: ['expo-sqlite', ...(nativeAnalytics ? ['@react-native-firebase/app'] : [])],
+    android: {
+      package: settings.androidPackage,
+      googleServicesFile: firebaseAndroidConfig,
+      adaptiveIcon: {
+        foregroundImage: './assets/store/adaptive_foreground.png',
+        backgroundImage: './assets/store/adaptive_background.png',
+        backgroundColor: '#213454',
+      },
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Norvel',
+      shortName: 'Norvel',
+      favicon: './assets/store/favicon.png',
+    },
+    plugins: [
+      'expo-sqlite',
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/store/splash_icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: '#213454',
+        },
+      ],
+      ...(nativeAnalytics ? ['@react-native-firebase/app'] : []),
+    ],
     extra: { settings: { ...shared, nativeAnalytics } },
   };
 };

@@ -3,6 +3,7 @@
  * regenerates src/theme/images.ts with the literal requires Metro needs. Ends by checking what it
  * wrote; `--check` runs only that check. Exits non-zero when anything is missing or malformed.
  */
+import { losslessCompressPngSync, pngQuantizeSync } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { format, resolveConfig } from 'prettier';
 
 const appDir = path.resolve(__dirname, '..');
 const imagesDir = path.join(appDir, 'assets', 'images');
+const storeDir = path.join(appDir, 'assets', 'store');
 const imagesModule = path.join(appDir, 'src', 'theme', 'images.ts');
 const sourceDir = path.join(appDir, 'src');
 const tablerDir = path.join(path.dirname(require.resolve('@tabler/icons/package.json')), 'icons');
@@ -183,31 +185,52 @@ function portrait(name: string, iconName: string, hue: Hue, size = 360): Picture
   return { name, width: size, height: size, svg: svgDocument(size, size, content.join('')) };
 }
 
-/** The app mark: a speech bubble with an "N" drawn in strokes and the assistant's sparkle. */
-function logo(size = 300): Picture {
-  const s = size / 100;
-  const n = `M${38 * s} ${58 * s}V${34 * s}L${58 * s} ${58 * s}V${34 * s}`;
-  const bubble = [
-    `M${26 * s} ${22 * s}H${70 * s}Q${80 * s} ${22 * s} ${80 * s} ${32 * s}V${60 * s}`,
-    `Q${80 * s} ${70 * s} ${70 * s} ${70 * s}H${44 * s}L${30 * s} ${81 * s}V${70 * s}H${26 * s}`,
-    `Q${16 * s} ${70 * s} ${16 * s} ${60 * s}V${32 * s}Q${16 * s} ${22 * s} ${26 * s} ${22 * s}Z`,
-  ].join(' ');
-  const content = [
-    `<defs>${diagonalGradient('back', palette.aiBubble, palette.backdrop)}${diagonalGradient('bubble', '#8AF5E8', palette.accent)}`,
+/** The app mark's ground: the bubble blue deepening to the backdrop, with the accent's glow. */
+function markGround(): string {
+  return [
+    `<defs>${diagonalGradient('back', palette.aiBubble, palette.backdrop)}`,
     `<radialGradient id="glow"><stop offset="0" stop-color="${palette.accent}" stop-opacity="0.30"/><stop offset="1" stop-color="${palette.accent}" stop-opacity="0"/></radialGradient></defs>`,
-    `<rect width="${size}" height="${size}" fill="url(#back)"/>`,
-    `<circle cx="${size * 0.82}" cy="${size * 0.2}" r="${size * 0.5}" fill="url(#glow)"/>`,
+    `<rect width="100" height="100" fill="url(#back)"/>`,
+    `<circle cx="82" cy="20" r="50" fill="url(#glow)"/>`,
+  ].join('');
+}
+
+/** The app mark itself, in a 100-unit square: a speech bubble with an "N" and the sparkle. */
+function mark(): string {
+  const n = 'M38 58V34L58 58V34';
+  const bubble = 'M26 22H70Q80 22 80 32V60Q80 70 70 70H44L30 81V70H26Q16 70 16 60V32Q16 22 26 22Z';
+  return [
+    `<defs>${diagonalGradient('bubble', '#8AF5E8', palette.accent)}</defs>`,
     `<path d="${bubble}" fill="url(#bubble)"/>`,
-    `<path d="${n}" fill="none" stroke="${palette.backdrop}" stroke-width="${8 * s}" stroke-linecap="round" stroke-linejoin="round"/>`,
-    sparkle(82 * s, 18 * s, 9 * s, palette.white),
-    sparkle(88 * s, 34 * s, 4 * s, palette.white, 0.8),
-  ];
+    `<path d="${n}" fill="none" stroke="${palette.backdrop}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
+    sparkle(82, 18, 9, palette.white),
+    sparkle(88, 34, 4, palette.white, 0.8),
+  ].join('');
+}
+
+/** A square picture of `size` pixels drawn in 100 units; `inset` shrinks the content about its centre. */
+function markPicture(
+  name: string,
+  size: number,
+  parts: { ground: boolean; inset?: number },
+): Picture {
+  const inset = parts.inset ?? 0;
+  const scale = (100 - 2 * inset) / 100;
+  const content = [
+    parts.ground ? markGround() : '',
+    `<g transform="translate(${inset} ${inset}) scale(${scale})">${mark()}</g>`,
+  ].join('');
   return {
-    name: 'logo.png',
+    name,
     width: size,
     height: size,
-    svg: svgDocument(size, size, content.join('')),
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${content}</svg>`,
   };
+}
+
+/** The app mark on its ground, as the splash and the settings show it. */
+function logo(size: number): Picture {
+  return markPicture('logo.png', size, { ground: true });
 }
 
 /** The placeholder page's picture: an hourglass on a soft disc, for what is not open yet. */
@@ -329,53 +352,99 @@ const experts: [string, string, string][] = [
   ['helper', 'helper', 'lifebuoy'],
 ];
 
+// Each picture is drawn at twice the largest size a screen shows it at (points), for
+// high-density screens, and no larger.
 function catalogue(): Picture[] {
   const pictures: Picture[] = [];
   for (const [tab, iconName] of tabs) {
-    pictures.push(glyph(`icon_nor_${tab}.png`, iconName, palette.muted));
-    pictures.push(glyph(`icon_home_${tab}.png`, iconName, palette.accent, { variant: 'filled' }));
+    // Bottom bar icons: 30.
+    pictures.push(glyph(`icon_nor_${tab}.png`, iconName, palette.muted, { size: 60, inset: 4 }));
+    pictures.push(
+      glyph(`icon_home_${tab}.png`, iconName, palette.accent, {
+        variant: 'filled',
+        size: 60,
+        inset: 4,
+      }),
+    );
   }
   topics.forEach(([topic, iconName], i) => {
-    pictures.push(tile(`chats_icon_${topic}.png`, iconName, hueCycle[i % hueCycle.length], 180));
+    // Topic cards: 60.
+    pictures.push(tile(`chats_icon_${topic}.png`, iconName, hueCycle[i % hueCycle.length], 120));
   });
   experts.forEach(([card, face, iconName], i) => {
     // Offset from the topics so that an expert and the topic beside it in the list rarely match.
     const hue = hueCycle[(i + 3) % hueCycle.length];
-    pictures.push(portrait(`home_img_${card}.png`, iconName, hue));
-    pictures.push(avatar(`message_img_${face}.png`, iconName, hue));
+    // Expert cards: 110. Bubble and list avatars: a tenth of a column of at most 600.
+    pictures.push(portrait(`home_img_${card}.png`, iconName, hue, 220));
+    pictures.push(avatar(`message_img_${face}.png`, iconName, hue, 120));
   });
+  const button = { strokeWidth: 2.25, size: 48, inset: 3 };
   pictures.push(
-    glyph('chat_icon_back.png', 'chevron-left', palette.white, { strokeWidth: 2.25 }),
-    // Shown at 20 px beside a bubble.
+    // App bar buttons: 24.
+    glyph('chat_icon_back.png', 'chevron-left', palette.white, button),
+    glyph('chat_icon_down.png', 'download', palette.white, { size: 48, inset: 3 }),
+    // Beside a bubble: 20; Stop in the input box: 24.
     glyph('bubble_icon_copy.png', 'copy', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_share.png', 'share', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_speak.png', 'volume', palette.white, { size: 40, inset: 2 }),
-    glyph('bubble_icon_stop.png', 'player-stop', palette.white, { size: 40, inset: 2 }),
-    glyph('chat_icon_down.png', 'download', palette.white),
-    glyph('message_btn_sendnor.png', 'send', palette.backdrop, { variant: 'filled', inset: 8 }),
+    glyph('bubble_icon_stop.png', 'player-stop', palette.white, { size: 48, inset: 2 }),
+    // Send: 30; clear: 22.
+    glyph('message_btn_sendnor.png', 'send', palette.backdrop, {
+      variant: 'filled',
+      size: 60,
+      inset: 5,
+    }),
     glyph('message_icon_close.png', 'circle-x', palette.muted, {
       variant: 'filled',
-      size: 72,
-      inset: 2,
+      size: 44,
+      inset: 1,
     }),
-    glyph('message_icon_down.png', 'chevron-down', palette.accent, { strokeWidth: 2.25 }),
-    glyph('message_icon_up.png', 'chevron-up', palette.accent, { strokeWidth: 2.25 }),
-    glyph('set_btn_go.png', 'chevron-right', palette.muted, { size: 84, inset: 10 }),
-    tile('set_icon_privacy.png', 'shield-lock', 'teal', 96),
-    tile('set_icon_rate.png', 'star', 'amber', 96),
-    tile('set_icon_version.png', 'info-circle', 'violet', 96),
-    logo(),
-    notYetOpen(),
-    settingsBackground(),
-    defaultAvatar(),
+    // The suggestion panel's chevron: 12.
+    glyph('message_icon_down.png', 'chevron-down', palette.accent, {
+      ...button,
+      size: 24,
+      inset: 1,
+    }),
+    glyph('message_icon_up.png', 'chevron-up', palette.accent, { ...button, size: 24, inset: 1 }),
+    // Setting rows: 28 and 30.
+    glyph('set_btn_go.png', 'chevron-right', palette.muted, { size: 56, inset: 7 }),
+    tile('set_icon_privacy.png', 'shield-lock', 'teal', 60),
+    tile('set_icon_rate.png', 'star', 'amber', 60),
+    tile('set_icon_version.png', 'info-circle', 'violet', 60),
+    // The splash: 100; the placeholder page: 150; the settings avatar: 80; the settings header:
+    // a third of the page over a column of at most 600.
+    logo(200),
+    notYetOpen(300),
+    settingsBackground(1200, 800),
+    defaultAvatar(160),
   );
   return pictures.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Pictures the stores and the browser show, outside the app's own picture table. */
+function storeCatalogue(): Picture[] {
+  return [
+    // iOS and the stores: 1024 square and opaque.
+    markPicture('icon.png', 1024, { ground: true }),
+    // Android's adaptive icon: the launcher masks a 108 dp square down to its middle 66 dp, so
+    // the mark keeps inside that circle.
+    markPicture('adaptive_foreground.png', 1024, { ground: false, inset: 21 }),
+    { ...markPicture('adaptive_background.png', 1024, { ground: true }), svg: groundOnly(1024) },
+    // The native splash shows the mark 200 wide on the splash colour, up to three times dense.
+    markPicture('splash_icon.png', 600, { ground: false }),
+    // A browser tab shows 16, 32 on dense screens; the build turns it into favicon.ico.
+    markPicture('favicon.png', 48, { ground: true }),
+  ].sort((a, b) => a.name.localeCompare(b.name));
+}
+
+function groundOnly(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${markGround()}</svg>`;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Output
 
-function render(picture: Picture): Buffer {
+function rasterize(picture: Picture): Buffer {
   return new Resvg(picture.svg, {
     fitTo: { mode: 'width', value: picture.width },
     // No text is drawn, so system fonts stay out and the output is the same on every machine.
@@ -385,6 +454,19 @@ function render(picture: Picture): Buffer {
   })
     .render()
     .asPng();
+}
+
+/**
+ * The in-app pictures become palette PNGs (their flat colours and soft gradients survive 256
+ * dithered colours at this quality); the store pictures are only packed losslessly, which also
+ * drops the alpha channel of an opaque picture, as iOS wants of its icon.
+ */
+function render(picture: Picture, kind: 'app' | 'store'): Buffer {
+  const png = rasterize(picture);
+  if (kind === 'store') return losslessCompressPngSync(png);
+  return losslessCompressPngSync(
+    pngQuantizeSync(png, { minQuality: 80, maxQuality: 98, speed: 1 }),
+  );
 }
 
 async function imagesModuleText(pictures: Picture[]): Promise<string> {
@@ -413,7 +495,12 @@ export function assetImage(path: string): number | undefined {
 const channelsByColourType: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /** Why the bytes are not a complete PNG of the given size, or undefined when they are one. */
-function pngProblem(bytes: Buffer, width: number, height: number): string | undefined {
+function pngProblem(
+  bytes: Buffer,
+  width: number,
+  height: number,
+  opaque = false,
+): string | undefined {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(signature)) return 'no PNG signature';
   let offset = 8;
@@ -433,6 +520,7 @@ function pngProblem(bytes: Buffer, width: number, height: number): string | unde
     if (type === 'IHDR') header = body;
     if (type === 'IDAT') data.push(body);
     if (type === 'IEND') ended = true;
+    if (type === 'tRNS' && opaque) return 'has transparency where none is allowed';
     offset = end;
   }
   if (header === undefined || header.length !== 13) return 'no image header';
@@ -445,6 +533,7 @@ function pngProblem(bytes: Buffer, width: number, height: number): string | unde
   const channels = channelsByColourType[header[9]];
   if (channels === undefined) return `unknown colour type ${header[9]}`;
   if (header[12] !== 0) return 'interlaced';
+  if (opaque && channels % 2 === 0) return 'has an alpha channel where none is allowed';
   let pixels: Buffer;
   try {
     pixels = inflateSync(Buffer.concat(data));
@@ -456,14 +545,18 @@ function pngProblem(bytes: Buffer, width: number, height: number): string | unde
   return undefined;
 }
 
-/** Asset paths named in the app's sources, which must all be drawn. */
+/** Asset paths named in the app's sources, which must all be drawn; tests may name made-up ones. */
 function pathsNamedInSources(dir: string): Set<string> {
   const named = new Set<string>();
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       for (const name of pathsNamedInSources(full)) named.add(name);
-    } else if (/\.tsx?$/.test(entry.name) && full !== imagesModule) {
+    } else if (
+      /\.tsx?$/.test(entry.name) &&
+      !/\.test\.tsx?$/.test(entry.name) &&
+      full !== imagesModule
+    ) {
       for (const match of readFileSync(full, 'utf8').matchAll(
         /['"`]images\/([\w.-]+\.png)['"`]/g,
       )) {
@@ -474,21 +567,35 @@ function pathsNamedInSources(dir: string): Set<string> {
   return named;
 }
 
-async function problems(pictures: Picture[]): Promise<string[]> {
+/** What is wrong with the pictures in `dir`, which must be exactly those drawn. */
+function folderProblems(dir: string, pictures: Picture[], opaque: Set<string>): string[] {
   const found: string[] = [];
   const drawn = new Set(pictures.map((p) => p.name));
+  const where = path.relative(appDir, dir);
   for (const picture of pictures) {
-    const file = path.join(imagesDir, picture.name);
+    const file = path.join(dir, picture.name);
     if (!existsSync(file)) {
-      found.push(`${picture.name}: missing`);
+      found.push(`${where}/${picture.name}: missing`);
       continue;
     }
-    const problem = pngProblem(readFileSync(file), picture.width, picture.height);
-    if (problem !== undefined) found.push(`${picture.name}: ${problem}`);
+    const bytes = readFileSync(file);
+    const problem = pngProblem(bytes, picture.width, picture.height, opaque.has(picture.name));
+    if (problem !== undefined) found.push(`${where}/${picture.name}: ${problem}`);
   }
-  for (const file of readdirSync(imagesDir)) {
-    if (file.endsWith('.png') && !drawn.has(file)) found.push(`${file}: not drawn by this script`);
+  for (const file of readdirSync(dir)) {
+    if (file.endsWith('.png') && !drawn.has(file)) {
+      found.push(`${where}/${file}: not drawn by this script`);
+    }
   }
+  return found;
+}
+
+async function problems(pictures: Picture[], store: Picture[]): Promise<string[]> {
+  const found = [
+    ...folderProblems(imagesDir, pictures, new Set()),
+    ...folderProblems(storeDir, store, new Set(['icon.png', 'adaptive_background.png'])),
+  ];
+  const drawn = new Set(pictures.map((p) => p.name));
   for (const name of pathsNamedInSources(sourceDir)) {
     if (!drawn.has(name)) found.push(`images/${name}: named in the app's sources but never drawn`);
   }
@@ -501,21 +608,26 @@ async function problems(pictures: Picture[]): Promise<string[]> {
 
 async function main(): Promise<void> {
   const pictures = catalogue();
+  const store = storeCatalogue();
   if (!process.argv.includes('--check')) {
-    mkdirSync(imagesDir, { recursive: true });
-    for (const picture of pictures) {
-      writeFileSync(path.join(imagesDir, picture.name), render(picture));
+    for (const [dir, set, kind] of [
+      [imagesDir, pictures, 'app'],
+      [storeDir, store, 'store'],
+    ] as const) {
+      mkdirSync(dir, { recursive: true });
+      for (const picture of set) writeFileSync(path.join(dir, picture.name), render(picture, kind));
     }
     writeFileSync(imagesModule, await imagesModuleText(pictures));
   }
-  const found = await problems(pictures);
+  const found = await problems(pictures, store);
   if (found.length > 0) {
     console.error(`${found.length} picture problem(s):\n  ${found.join('\n  ')}`);
     process.exitCode = 1;
     return;
   }
   console.log(
-    `${pictures.length} pictures in ${path.relative(process.cwd(), imagesDir) || '.'}: all present and valid`,
+    `${pictures.length} pictures in ${path.relative(process.cwd(), imagesDir) || '.'} and ` +
+      `${store.length} in ${path.relative(process.cwd(), storeDir)}: all present and valid`,
   );
 }
 
