@@ -15,6 +15,7 @@ export interface QuestionRegistry {
   ask(key: QuestionKey, asked: AskedQuestion): LiveAnswer;
   /** Stops the answer being written and waits until its part is kept; false for an unknown id. */
   stop(key: QuestionKey): Promise<boolean>;
+  /** Waits for the answers being written here, then stops listening for stops. */
   close(): Promise<void>;
 }
 
