@@ -47,6 +47,8 @@ export interface Child {
   url: string;
   /** CPU time the process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
+  /** Resident memory of the process just now, in bytes. */
+  rssBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -54,6 +56,11 @@ export interface Child {
 function cpuSecondsOf(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function rssBytesOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
 }
 
 const children = new Set<ChildProcess>();
@@ -84,6 +91,7 @@ export function startPinned(
       resolve({
         url: match[1]!,
         cpuSeconds: () => cpuSecondsOf(child.pid!),
+        rssBytes: () => rssBytesOf(child.pid!),
         stop: () =>
           new Promise((done) => {
             children.delete(child);
@@ -126,6 +134,7 @@ export async function startNorvel(
   return {
     url: child.url,
     cpuSeconds: child.cpuSeconds,
+    rssBytes: child.rssBytes,
     async stop() {
       await child.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ const benchDir = path.join(root, 'bench');
 const benchmarks = [
   'server_latency',
   'server_throughput',
+  'server_streaming',
   'history_codec',
   'conversation_list',
   'web_open',

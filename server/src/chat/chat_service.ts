@@ -63,9 +63,11 @@ export function createChatService(deps: {
       throw error;
     }
   };
-  const finished = (as: AskAs, stopped: boolean) =>
+  const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
     as.question && {
       ...as.question,
+      content,
+      contentId: contentId ?? null,
       state: stopped ? ('stopped' as const) : ('answered' as const),
     };
 
@@ -78,7 +80,7 @@ export function createChatService(deps: {
           conversation,
           { question: null, answer },
           now(),
-          finished(as, stopped),
+          finished(as, content, contentId, stopped),
         );
         return { answer, contentId: conversation.id };
       }
@@ -102,7 +104,7 @@ export function createChatService(deps: {
         conversation.id,
         { question: content, answer },
         now(),
-        finished(as, stopped),
+        finished(as, content, contentId, stopped),
       );
       return { answer, contentId: conversation.id };
     },

@@ -11,8 +11,12 @@ export interface AskedQuestion {
 
 /** Questions asked with an id: answered once, joined while written, stoppable, across processes. */
 export interface QuestionRegistry {
-  /** The answer to a question: written now, being written (joined), or as it was kept. */
-  ask(key: QuestionKey, asked: AskedQuestion): LiveAnswer;
+  /**
+   * The answer to a question: written now, being written (joined), or as it was kept. A `fresh`
+   * id was just drawn at random and nobody else knows it until the answer ends, so it cannot be
+   * a repeat or a stop: the model is asked at once, and the question stored with the answer.
+   */
+  ask(key: QuestionKey, asked: AskedQuestion, options?: { fresh?: boolean }): LiveAnswer;
   /** Stops the answer being written and waits until its part is kept; false for an unknown id. */
   stop(key: QuestionKey): Promise<boolean>;
   /** Waits for the answers being written here, then stops listening for stops. */
@@ -72,12 +76,12 @@ export function createQuestionRegistry(deps: {
     a.content === b.content && a.contentId === b.contentId;
 
   /** Writes the answer here, storing its progress for joiners and stops from elsewhere. */
-  const write = async (key: QuestionKey, entry: Entry): Promise<Outcome> => {
+  const write = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
     entry.writing = true;
     const { live, stop } = entry;
     let stored = '';
     let storedAt = now();
-    const progress = setInterval(() => {
+    const saveProgress = () => {
       const text = live.text;
       if (text === stored && now() - storedAt < timings.staleMs / 3) return;
       stored = text;
@@ -85,7 +89,9 @@ export function createQuestionRegistry(deps: {
       storage
         .saveQuestionProgress(key, text, storedAt)
         .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
-    }, timings.progressMs);
+    };
+    // No one else can know a fresh id, so no one can join or stop its answer meanwhile.
+    const progress = fresh ? undefined : setInterval(saveProgress, timings.progressMs);
     try {
       const { content, contentId } = entry.asked;
       const result = await chat.ask(key.userId, content, contentId ?? undefined, {
@@ -95,7 +101,7 @@ export function createQuestionRegistry(deps: {
       });
       return { ok: true, data: { ...result, questionId: key.questionId } };
     } catch (error) {
-      await storage.failQuestion(key, deps.statusOf(error), now()).catch(deps.onError);
+      if (!fresh) await storage.failQuestion(key, deps.statusOf(error), now()).catch(deps.onError);
       return { ok: false, error };
     } finally {
       clearInterval(progress);
@@ -140,16 +146,17 @@ export function createQuestionRegistry(deps: {
     }
   };
 
-  const resolve = async (key: QuestionKey, entry: Entry): Promise<Outcome> => {
+  const resolve = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
     const { asked } = entry;
+    if (fresh) return write(key, entry, true);
     const held = await storage.claimQuestion(key, asked, now(), now() - timings.staleMs);
-    if (!held) return write(key, entry);
+    if (!held) return write(key, entry, false);
     if (!sameAsked(held, asked)) return { ok: false, error: new QuestionIdReusedError() };
     return follow(key, entry.live, held, entry.stop.signal);
   };
 
   return {
-    ask(key, { content, contentId }) {
+    ask(key, { content, contentId }, options = {}) {
       if (now() - lastPrune > pruneEveryMs) {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
@@ -168,7 +175,7 @@ export function createQuestionRegistry(deps: {
         writing: false,
       };
       local.set(id, entry);
-      void resolve(key, entry)
+      void resolve(key, entry, options.fresh ?? false)
         .catch((error: unknown) => ({ ok: false as const, error }))
         .then((outcome) => {
           local.delete(id);

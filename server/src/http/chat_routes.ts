@@ -65,8 +65,13 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
       }
       // A stream needs an id to be stopped or asked again by; the client learns it from `done`.
+      const fresh = request.body.questionId === undefined;
       const questionId = request.body.questionId ?? newQuestionId();
-      const live = questions.ask({ userId: request.userId, questionId }, { content, contentId });
+      const live = questions.ask(
+        { userId: request.userId, questionId },
+        { content, contentId },
+        { fresh },
+      );
       if (streamed) {
         return streamAnswer(reply, live, streamKeepAliveMs, (error, raised) => {
           if (error.statusCode >= 500 && error.detail === undefined) {

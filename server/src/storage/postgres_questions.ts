@@ -57,14 +57,18 @@ type Query = <R extends pg.QueryResultRow>(
 ) => Promise<pg.QueryResult<R>>;
 
 /**
- * A statement that marks a finished question, to run as a CTE beside the one storing its turn:
- * parameters from `$first` on are state, answer, conversation id, time, user id, question id.
+ * A statement that marks a finished question (storing it if it was not), to run as a CTE beside
+ * the one storing its turn: parameters from `$first` on are those of `finishQuestionValues`.
  */
 export function finishQuestionCte(first: number): string {
   const $ = (i: number) => `$${first + i}`;
   return `finished AS (
-    UPDATE questions SET state = ${$(0)}, answer = ${$(1)}, conversation_id = ${$(2)}, updated_at = ${$(3)}
-    WHERE user_id = ${$(4)} AND question_id = ${$(5)})`;
+    INSERT INTO questions
+      (user_id, question_id, content, content_id, state, answer, conversation_id, created_at, updated_at)
+    VALUES (${$(0)}, ${$(1)}, ${$(2)}, ${$(3)}, ${$(4)}, ${$(5)}, ${$(6)}, ${$(7)}, ${$(7)})
+    ON CONFLICT (user_id, question_id) DO UPDATE SET
+      state = excluded.state, answer = excluded.answer, conversation_id = excluded.conversation_id,
+      updated_at = excluded.updated_at)`;
 }
 
 export function finishQuestionValues(
@@ -73,7 +77,8 @@ export function finishQuestionValues(
   conversationId: string,
   now: number,
 ): unknown[] {
-  return [question.state, answer, conversationId, now, question.userId, question.questionId];
+  const { userId, questionId, content, contentId, state } = question;
+  return [userId, questionId, content, contentId, state, answer, conversationId, now];
 }
 
 export function postgresQuestions(

@@ -88,8 +88,11 @@ export function sqliteQuestions(
      WHERE user_id = ? AND question_id = ? AND state = 'writing'`,
   );
   const finish = db.prepare(
-    `UPDATE questions SET state = ?, answer = ?, conversation_id = ?, updated_at = ?
-     WHERE user_id = ? AND question_id = ?`,
+    `INSERT INTO questions (user_id, question_id, content, content_id, state, answer, conversation_id, created_at, updated_at)
+     VALUES (@userId, @questionId, @content, @contentId, @state, @answer, @conversationId, @now, @now)
+     ON CONFLICT (user_id, question_id) DO UPDATE SET
+       state = excluded.state, answer = excluded.answer, conversation_id = excluded.conversation_id,
+       updated_at = excluded.updated_at`,
   );
   const stop = db
     .prepare<[string, string], string>(
@@ -131,7 +134,8 @@ export function sqliteQuestions(
   return {
     methods,
     finish(question, answer, conversationId, now) {
-      finish.run(question.state, answer, conversationId, now, question.userId, question.questionId);
+      const { userId, questionId, content, contentId, state } = question;
+      finish.run({ userId, questionId, content, contentId, state, answer, conversationId, now });
     },
   };
 }

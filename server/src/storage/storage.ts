@@ -55,9 +55,14 @@ export interface QuestionRecord {
   updatedAt: number;
 }
 
-/** Marks a question finished together with the turn holding its answer. */
+/**
+ * Marks a question finished together with the turn holding its answer; stores it then if it was
+ * not stored before (a question whose id nobody else can know yet).
+ */
 export interface FinishedQuestion extends QuestionKey {
   state: 'answered' | 'stopped';
+  content: string;
+  contentId: string | null;
 }
 
 /** Hits to add to a rate-limit counter: its key, the start of the current window, how many. */

@@ -294,6 +294,7 @@ export function storageContract(
       const conversation = { id: newId(), userId: owner, openingPrompt: 'Why?' };
       await storage.openConversation(conversation, { question: null, answer: 'Because.' }, 103, {
         ...key,
+        ...asked,
         state: 'answered',
       });
       const answered = await storage.findQuestion(key);
@@ -313,11 +314,32 @@ export function storageContract(
       );
       await storage.appendTurn(conversation.id, { question: 'And?', answer: 'So' }, 106, {
         ...next,
+        content: 'And?',
+        contentId: conversation.id,
         state: 'stopped',
       });
       const stopped = await storage.findQuestion(next);
       assert.deepEqual([stopped?.state, stopped?.answer], ['stopped', 'So']);
       assert.deepEqual((await storage.recentTurns(conversation.id, 1))[0]?.answer, 'So');
+
+      // A question nobody could know of before its answer is stored with it.
+      const unclaimed = { userId: owner, questionId: 'contract-q3' };
+      await storage.appendTurn(conversation.id, { question: 'Then?', answer: 'Done' }, 107, {
+        ...unclaimed,
+        content: 'Then?',
+        contentId: conversation.id,
+        state: 'answered',
+      });
+      assert.deepEqual(await storage.findQuestion(unclaimed), {
+        content: 'Then?',
+        contentId: conversation.id,
+        state: 'answered',
+        answer: 'Done',
+        conversationId: conversation.id,
+        failure: null,
+        stopRequested: false,
+        updatedAt: 107,
+      });
 
       // Ids belong to their user.
       const stranger = await user();

@@ -36,6 +36,11 @@ export interface StubModelOptions {
   record?: boolean;
   /** Milliseconds between streamed pieces (default 0: all at once). */
   paceMs?: number;
+  /**
+   * Each streamed piece is the moment it is sent (`process.hrtime`, nanoseconds, then a space)
+   * instead of a word of the answer, so a benchmark can time each piece's way.
+   */
+  stampPieces?: boolean;
 }
 
 export interface StubRequest {
@@ -76,6 +81,7 @@ export function stubAnswer(body: StubRequest['body']): string {
 export async function startStubModel(options: StubModelOptions = {}): Promise<StubModel> {
   let fault = options.fault;
   let paceMs = options.paceMs ?? 0;
+  const stampPieces = options.stampPieces ?? false;
   let fixedAnswer: string | undefined;
   const record = options.record ?? true;
   const requests: StubRequest[] = [];
@@ -99,7 +105,7 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
       }
       if (record) requests.push({ headers: req.headers, body });
       const chosen = typeof fault === 'function' ? fault(received) : fault;
-      const reply = new Reply(res, fixedAnswer ?? stubAnswer(body), body, paceMs);
+      const reply = new Reply(res, fixedAnswer ?? stubAnswer(body), body, paceMs, stampPieces);
       res.on('close', () => {
         if (!res.writableFinished && !reply.droppedByUs) hangUps += 1;
         reply.stop();
@@ -144,6 +150,7 @@ class Reply {
     private readonly answer: string,
     private readonly body: StubRequest['body'],
     private readonly paceMs: number,
+    private readonly stamped: boolean,
   ) {}
 
   stop(): void {
@@ -203,6 +210,10 @@ class Reply {
     return `data: ${JSON.stringify(chunk)}\n\n`;
   }
 
+  private piece(word: string): string {
+    return this.chunk({ content: this.stamped ? `${process.hrtime.bigint()} ` : word });
+  }
+
   /** Streams the answer; after `cutAfter` pieces the connection is dropped instead. */
   private stream(cutAfter: number): void {
     const { res } = this;
@@ -220,7 +231,7 @@ class Reply {
         res.end(`${this.chunk({}, 'stop')}data: [DONE]\n\n`);
         return;
       }
-      const piece = this.chunk({ content: pieces[next++]! });
+      const piece = this.piece(pieces[next++]!);
       if (this.paceMs > 0) {
         res.write(piece);
         this.timer = setTimeout(step, this.paceMs);
@@ -228,7 +239,7 @@ class Reply {
         // All at once: one write per reply keeps the benchmarks' stand-in cheap.
         let text = piece;
         while (next < pieces.length && next < cutAfter) {
-          text += this.chunk({ content: pieces[next++]! });
+          text += this.piece(pieces[next++]!);
         }
         res.write(text);
         step();
