@@ -32,7 +32,11 @@ test.describe('answers people can trust', () => {
     backend.model.setAnswer(words);
     backend.model.setPace(300);
     const hangUps = backend.model.hangUps();
+    // The model thinks a while before its first word: the answer's bubble types meanwhile.
+    const question = backend.model.count() + 1;
+    backend.model.setFault((n) => (n >= question ? { kind: 'delay', ms: 1_500 } : undefined));
     await sendWhenReady(page, 'Count for me');
+    await expect(page.getByLabel('Answering')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Stop', exact: true })).toBeVisible();
     // Part of the answer is on screen long before the model has written all twelve words.
     await expect(answerBubble(page)).toContainText('one two');

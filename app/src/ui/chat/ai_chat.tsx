@@ -306,6 +306,9 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     return bubbleStatusOf(this.questions, item);
   }
 
+  // Stable across renders, so a keystroke does not redraw every mounted bubble.
+  readonly renderBubble = ({ item }: { item: ChatMessageItem }) => this.createMessageList(item);
+
   createMessageList(item: ChatMessageItem) {
     return messageRow(this, item);
   }

@@ -55,9 +55,9 @@ export function buildChatScreen(state: _ChatState) {
             paddingBottom: Math.max(listBottomMargin, state.bottomPanelHeight),
           }}
           data={state.messages}
-          extraData={state.questions.turns}
+          extraData={state.questions.version}
           keyExtractor={bubbleKey}
-          renderItem={({ item }) => state.createMessageList(item)}
+          renderItem={state.renderBubble}
           scrollEventThrottle={16}
         />
         <View

@@ -45,6 +45,8 @@ export class ChatQuestions {
   private readonly asking = new Map<string, AbortController>();
   private readonly store = new QuestionDatabaseHelper();
   private draining = false;
+  /** Grows with every change of a question's state, so the list knows to redraw its rows. */
+  version = 0;
 
   constructor(private readonly host: QuestionsHost) {}
 
@@ -57,7 +59,7 @@ export class ChatQuestions {
   ask(content: string, timestamp: string): void {
     const turn: Turn = { questionId: newQuestionId(), content, state: 'waiting', failure: '' };
     if (this.host.isOffline()) turn.state = 'queued';
-    this.host.setState(() => {
+    this.change(() => {
       this.turns.set(turn.questionId, turn);
       this.host.messages = [
         ...this.host.messages,
@@ -132,7 +134,7 @@ export class ChatQuestions {
         (row.state === 'waiting' || row.state === 'failed') && !this.turns.has(row.questionId),
     );
     if (open.length === 0 || !this.host.mounted) return;
-    this.host.setState(() => {
+    this.change(() => {
       const messages = [...this.host.messages];
       const used = new Set<number>();
       for (const row of open) {
@@ -180,12 +182,19 @@ export class ChatQuestions {
     return state === 'answered' || state === 'stopped';
   }
 
+  private change(update: () => void): void {
+    this.host.setState(() => {
+      update();
+      this.version += 1;
+    });
+  }
+
   private async send(turn: Turn): Promise<void> {
     if (!this.host.mounted) return;
     const controller = new AbortController();
     this.asking.set(turn.questionId, controller);
     const wasFailed = turn.state === 'failed';
-    this.host.setState(() => {
+    this.change(() => {
       turn.state = 'waiting';
       turn.failure = '';
       this.putAnswer(turn.questionId, '');
@@ -194,7 +203,7 @@ export class ChatQuestions {
     const outcome = await ChatExchange.ask(
       { questionId: turn.questionId, content: turn.content, contentId: this.host.getContentId() },
       (soFar) =>
-        this.host.setState(() => {
+        this.change(() => {
           turn.state = 'streaming';
           this.putAnswer(turn.questionId, soFar);
         }),
@@ -213,7 +222,7 @@ export class ChatQuestions {
         return;
       case 'failed':
         if (outcome.reason.kind === 'offline' && this.host.isOffline()) {
-          this.host.setState(() => {
+          this.change(() => {
             turn.state = 'queued';
             this.putAnswer(turn.questionId, undefined);
           });
@@ -224,7 +233,7 @@ export class ChatQuestions {
   }
 
   private end(turn: Turn, state: 'answered' | 'stopped', answer: string, timestamp: string): void {
-    this.host.setState(() => {
+    this.change(() => {
       turn.state = state;
       this.putAnswer(turn.questionId, answer === '' ? undefined : answer, timestamp);
     });
@@ -233,7 +242,7 @@ export class ChatQuestions {
   }
 
   private fail(turn: Turn, failure: string): void {
-    this.host.setState(() => {
+    this.change(() => {
       turn.state = 'failed';
       turn.failure = failure;
       this.putAnswer(turn.questionId, undefined);
