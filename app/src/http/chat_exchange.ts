@@ -1,3 +1,5 @@
+import { Routes } from '@norvel/protocol';
+
 import { debugLog } from '../platform/debug_log';
 import { UserInfo } from '../util/user_image_util';
 import { streamAsk2AI } from './chat_stream';
@@ -107,7 +109,7 @@ export const ChatExchange = {
   /** Tells the server to stop writing the answer and keep the part written so far. */
   async stop(questionId: string): Promise<void> {
     const result = await withFreshToken((token) =>
-      Http.requestPost(chatUrl('/chat/stop'), chatHeaders(token), { questionId }),
+      Http.requestPost(chatUrl(Routes.chatStop), chatHeaders(token), { questionId }),
     );
     if (result instanceof RequestFailure) debugLog(`stop was not taken: ${result.kind}`);
   },

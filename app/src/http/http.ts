@@ -77,12 +77,14 @@ export class Http {
 
   /** Asks the server for a new anonymous user id. */
   static createNewUserId(): Promise<HttpResult> {
-    return Http.requestGet(`${serverBaseUrl()}/user/new`);
+    return Http.requestGet(`${serverBaseUrl()}${Routes.userNew}`);
   }
 
   /** Fetches the user's record, whose token goes with every chat call. */
   static getUserInfo(userId: string): Promise<HttpResult> {
-    return Http.requestGet(`${serverBaseUrl()}/user/info?userId=${encodeURIComponent(userId)}`);
+    return Http.requestGet(
+      `${serverBaseUrl()}${Routes.userInfo}?userId=${encodeURIComponent(userId)}`,
+    );
   }
 
   /** Fetches the user's record and hands it to its keepers, which make it current and store its id. */
@@ -113,7 +115,7 @@ export class Http {
 }
 
 /** The chat endpoint's address. */
-export function chatUrl(path = '/chat/completions'): string {
+export function chatUrl(path: string = Routes.chatCompletions): string {
   return `${serverBaseUrl()}${path}`;
 }
 
