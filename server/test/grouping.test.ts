@@ -75,3 +75,35 @@ test('write batch: a lone write is committed when it returns; the rest of a turn
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('write batch: while writers are held back, writes wait without blocking, then commit; a drain commits them at once', async () => {
+  const dir = tempDir('batch');
+  const db = new Database(path.join(dir, 'held.db'));
+  db.exec('CREATE TABLE items (name TEXT PRIMARY KEY)');
+  const insert = db.prepare('INSERT INTO items (name) VALUES (?)');
+  const stored = () => db.prepare('SELECT name FROM items ORDER BY name').pluck().all();
+  let release: () => void = () => undefined;
+  let holding: Promise<void> | undefined;
+  const hold = () => (holding = new Promise<void>((resolve) => (release = resolve)));
+  const batch = createWriteBatch(db, { writersHeld: () => holding });
+  try {
+    hold();
+    const waiting = batch.write(() => insert.run('a'));
+    await nextTurn();
+    assert.deepEqual(stored(), [], 'the event loop went on while the write waited');
+    holding = undefined;
+    release();
+    await waiting;
+    assert.deepEqual(stored(), ['a']);
+
+    hold();
+    void batch.write(() => insert.run('b'));
+    await nextTurn();
+    batch.drain();
+    assert.deepEqual(stored(), ['a', 'b']);
+  } finally {
+    release();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -5,7 +5,9 @@ import type { CheckpointSettings } from './sqlite_checkpoints.ts';
 
 // Runs in its own thread with its own connection: a checkpoint copies pages and syncs files,
 // which on the serving thread would hold up every request in flight.
-const settings = workerData as CheckpointSettings;
+const settings = workerData as CheckpointSettings & { writersHeld: SharedArrayBuffer };
+const writersHeld = new Int32Array(settings.writersHeld);
+const pause = new Int32Array(new SharedArrayBuffer(4));
 const walFile = `${settings.file}-wal`;
 const db = new Database(settings.file, { fileMustExist: true });
 // A passive checkpoint never waits; the ones that block writers wait briefly or try again later.
@@ -22,6 +24,22 @@ interface CheckpointResult {
 
 const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE') =>
   (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0]!;
+
+/**
+ * A checkpoint that holds writers back raises the flag first, so that the serving thread waits
+ * for it without blocking its event loop (SQLite's own wait there sleeps in growing steps); the
+ * short pause lets a commit that began before the flag rose finish.
+ */
+const holdingWriters = (mode: 'RESTART' | 'TRUNCATE') => {
+  Atomics.store(writersHeld, 0, 1);
+  try {
+    Atomics.wait(pause, 0, 0, 2);
+    return checkpoint(mode);
+  } finally {
+    Atomics.store(writersHeld, 0, 0);
+    Atomics.notify(writersHeld, 0);
+  }
+};
 
 const walSize = () => {
   try {
@@ -52,11 +70,11 @@ const tick = () => {
     // The log starts over only when a writer finds every frame copied back, which writers that
     // never pause do not allow; past the limit, what they added meanwhile is copied with them held.
     if (oversized && log * (pageSize + walFrameHeaderBytes) > settings.walLimitBytes) {
-      checkpoint('RESTART');
+      holdingWriters('RESTART');
     }
   } else if (!truncated && now - lastWrite >= settings.idleMs) {
     truncated = true;
-    const result = checkpoint('TRUNCATE');
+    const result = holdingWriters('TRUNCATE');
     if (result.busy) truncated = false;
   }
 };

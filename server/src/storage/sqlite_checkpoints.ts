@@ -27,6 +27,8 @@ export const defaultCheckpointSettings: Omit<CheckpointSettings, 'file'> = {
 export interface Checkpointer {
   /** Settles once the thread has its connection and watches the log. */
   readonly ready: Promise<void>;
+  /** While a checkpoint holds writers back, settles once it is over; otherwise undefined. */
+  writersHeld(): Promise<void> | undefined;
   /** Stops the thread and closes its connection. */
   close(): Promise<void>;
 }
@@ -39,6 +41,17 @@ export function leaveCheckpointsToThread(db: Database.Database, walLimitBytes: n
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${walLimitBytes}`);
 }
+
+// Node has it; the ES2023 library types do not yet.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
 
 // The server runs its TypeScript through tsx, which a new thread has to register for itself.
 const workerEntry = new URL('./sqlite_checkpoint_worker.ts', import.meta.url).href;
@@ -53,7 +66,11 @@ export function startCheckpointer(
   settings: CheckpointSettings,
   onFailure: (error: unknown) => void,
 ): Checkpointer {
-  const worker = new Worker(bootstrap, { eval: true, workerData: settings });
+  const held = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: { ...settings, writersHeld: held.buffer },
+  });
   let stopping = false;
   let failed = false;
   const fail = (error: unknown) => {
@@ -61,7 +78,14 @@ export function startCheckpointer(
     failed = true;
     onFailure(error);
   };
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      // A thread that died holding writers back must not leave them waiting.
+      Atomics.store(held, 0, 0);
+      Atomics.notify(held, 0);
+      resolve();
+    }),
+  );
   const ready = new Promise<void>((resolve, reject) => {
     worker.once('message', () => resolve());
     void exited.then(() => reject(new Error('checkpoint thread stopped')));
@@ -75,6 +99,11 @@ export function startCheckpointer(
   void exited.then(() => fail(new Error('checkpoint thread stopped')));
   return {
     ready,
+    writersHeld() {
+      if (Atomics.load(held, 0) === 0) return undefined;
+      const wait = waitAsync(held, 0, 1);
+      return wait.async ? wait.value.then(() => undefined) : undefined;
+    },
     async close() {
       stopping = true;
       worker.ref();

@@ -89,7 +89,10 @@ export function openSqliteStorage(
   const turnCache = new TurnCache(options.turnCacheBytes ?? 16 * 1024 * 1024);
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
-  const batch = createWriteBatch(db, { onRollback: () => turnCache.clear() });
+  const batch = createWriteBatch(db, {
+    onRollback: () => turnCache.clear(),
+    writersHeld: () => checkpointer.writersHeld(),
+  });
   const batched = batch.write;
 
   const insertUser = db.prepare(

@@ -23,7 +23,12 @@ export interface WriteBatch {
 
 export function createWriteBatch(
   db: Database.Database,
-  options: { minIntervalMs?: number; onRollback?: () => void } = {},
+  options: {
+    minIntervalMs?: number;
+    onRollback?: () => void;
+    /** While another connection holds writers back, settles once it lets them go on. */
+    writersHeld?: () => Promise<void> | undefined;
+  } = {},
 ): WriteBatch {
   const each = db.transaction((item: Pending) => item.write());
   const commit = (batch: Pending[]) => {
@@ -63,12 +68,33 @@ export function createWriteBatch(
       else item.reject(outcome.value);
     }
   };
-  const batches = createGrouping(commit, options.minIntervalMs ?? 2);
+  // Batches waiting for writers to be let go on; the event loop goes on meanwhile.
+  const held = new Set<Pending[]>();
+  let draining = false;
+  const commitWhenFree = (batch: Pending[]) => {
+    const wait = draining ? undefined : options.writersHeld?.();
+    if (!wait) {
+      commit(batch);
+      return;
+    }
+    held.add(batch);
+    void wait.then(() => {
+      if (held.delete(batch)) commitWhenFree(batch);
+    });
+  };
+  const batches = createGrouping(commitWhenFree, options.minIntervalMs ?? 2);
   return {
     write: <T>(write: () => T) =>
       new Promise<T>((resolve, reject) => {
         batches.add({ write, resolve: resolve as (value: unknown) => void, reject });
       }),
-    drain: () => batches.flush(),
+    drain() {
+      // On the way out the wait may block: nothing else is left to run.
+      draining = true;
+      for (const batch of held) commit(batch);
+      held.clear();
+      batches.flush();
+      draining = false;
+    },
   };
 }
