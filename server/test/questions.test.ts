@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import type { StubModel } from './support/stub_model.ts';
@@ -35,12 +35,8 @@ describe('questions asked by id', () => {
       ({ stub, server, client } = started);
       token = (await client.signUp()).token;
     },
+    { resetEachTest: true },
   );
-  beforeEach(() => {
-    stub.setFault(undefined);
-    stub.setPace(0);
-    stub.setAnswer(undefined);
-  });
 
   test('a finished answer is given again as kept, JSON or stream, without the model', async () => {
     const questionId = newQuestionId();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import { stubPieces, type StubModel } from './support/stub_model.ts';
@@ -25,12 +25,8 @@ describe('answers streamed as Server-Sent Events', () => {
       ({ stub, server, client } = started);
       token = (await client.signUp()).token;
     },
+    { resetEachTest: true },
   );
-  beforeEach(() => {
-    stub.setFault(undefined);
-    stub.setPace(0);
-    stub.setAnswer(undefined);
-  });
 
   test('pieces go out as the model writes them, then done with the whole answer', async () => {
     stub.setPace(150);

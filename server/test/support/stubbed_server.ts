@@ -1,4 +1,4 @@
-import { after, before } from 'node:test';
+import { after, before, beforeEach } from 'node:test';
 import { appClient } from './api_client.ts';
 import { startStubModel, type StubModel, type StubModelOptions } from './stub_model.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
@@ -11,12 +11,13 @@ export interface StubbedServer {
 
 /**
  * For the enclosing suite: a stand-in model and a server that asks it (with `env` on top), started
- * before its tests and closed after them; `ready` receives both and a client of the server.
+ * before its tests and closed after them; `ready` receives both and a client of the server. With
+ * `resetEachTest` every test starts with the stand-in's default answer, pace and no fault.
  */
 export function serveWithStubModel(
   env: Record<string, string>,
   ready: (started: StubbedServer) => void | Promise<void>,
-  stubOptions: StubModelOptions = {},
+  { resetEachTest = false, ...stubOptions }: StubModelOptions & { resetEachTest?: boolean } = {},
 ): void {
   let started: StubbedServer | undefined;
   before(async () => {
@@ -25,6 +26,13 @@ export function serveWithStubModel(
     started = { stub, server, client: appClient(server.url) };
     await ready(started);
   });
+  if (resetEachTest) {
+    beforeEach(() => {
+      started?.stub.setFault(undefined);
+      started?.stub.setPace(0);
+      started?.stub.setAnswer(undefined);
+    });
+  }
   after(async () => {
     await started?.server.close();
     await started?.stub.close();
