@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { z } from 'zod';
@@ -27,6 +27,8 @@ const configFile = z
   .refine((file) => existsSync(file), 'no such file');
 
 const settingsSchema = z.object({
+  buildKind: z.enum(['development', 'release']),
+  buildNumber: z.coerce.number().int().positive(),
   serverBaseUrl: httpUrl.optional(),
   privacyPolicyUrl: httpUrl.optional(),
   androidPackage: z
@@ -52,10 +54,35 @@ const settingsSchema = z.object({
   firebaseIosConfig: configFile.optional(),
 });
 
+// A release talks to the real server over TLS; the loopback default only suits a development
+// build on a simulator or a device forwarding its port.
+const releaseSettings = settingsSchema.superRefine((settings, ctx) => {
+  if (settings.buildKind !== 'release') return;
+  if (settings.serverBaseUrl === undefined) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['EXPO_PUBLIC_SERVER_BASE_URL'],
+      message: "a release build needs the server's https address, e.g. https://norvel.example.com",
+    });
+  } else if (!settings.serverBaseUrl.startsWith('https://')) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['EXPO_PUBLIC_SERVER_BASE_URL'],
+      message: `a release build talks to its server over https only, not ${settings.serverBaseUrl}`,
+    });
+  }
+});
+
 export type AppSettings = z.infer<typeof settingsSchema>;
 
-function readSettings(env: NodeJS.ProcessEnv): AppSettings {
-  const result = settingsSchema.safeParse({
+const appVersion = z
+  .object({ version: z.string().regex(/^\d+\.\d+\.\d+$/) })
+  .parse(JSON.parse(readFileSync(path.join(__dirname, 'package.json'), 'utf8'))).version;
+
+export function readSettings(env: Record<string, string | undefined>): AppSettings {
+  const result = releaseSettings.safeParse({
+    buildKind: env.NORVEL_BUILD_KIND || 'development',
+    buildNumber: env.NORVEL_BUILD_NUMBER || '1',
     serverBaseUrl: env.EXPO_PUBLIC_SERVER_BASE_URL || undefined,
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL || undefined,
     androidPackage: env.NORVEL_ANDROID_PACKAGE || 'app.norvel.chat',
@@ -74,15 +101,18 @@ function readSettings(env: NodeJS.ProcessEnv): AppSettings {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings(process.env);
-  const { firebaseAndroidConfig, firebaseIosConfig, ...shared } = settings;
+  const { firebaseAndroidConfig, firebaseIosConfig, buildKind, buildNumber, ...shared } = settings;
   // Native analytics needs Firebase's own files; without them the app logs events to the console.
   const nativeAnalytics = firebaseAndroidConfig !== undefined || firebaseIosConfig !== undefined;
+  const development = buildKind === 'development';
   return {
     ...config,
     name: 'Norvel',
     slug: 'norvel',
     scheme: 'norvel',
-    version: '1.0.0',
+    // The one place for the version is the app's package.json; NORVEL_BUILD_NUMBER numbers the
+    // builds of it on both stores.
+    version: appVersion,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     // The root view's colour, held by expo-system-ui, so no light frame shows behind the screens.
@@ -92,12 +122,34 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/store/icon.png',
     ios: {
       bundleIdentifier: settings.androidPackage,
+      buildNumber: String(buildNumber),
       supportsTablet: false,
       googleServicesFile: firebaseIosConfig,
+      infoPlist: {
+        // Plain HTTP to the machine's own network only while developing; a release is https only.
+        NSAppTransportSecurity: {
+          NSAllowsArbitraryLoads: false,
+          NSAllowsLocalNetworking: development,
+        },
+      },
     },
     android: {
       package: settings.androidPackage,
+      versionCode: buildNumber,
       googleServicesFile: firebaseAndroidConfig,
+      // What the libraries would add but the app never uses; the photo picker needs none of them.
+      permissions: [],
+      blockedPermissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
+      ],
       adaptiveIcon: {
         foregroundImage: './assets/store/adaptive_foreground.png',
         backgroundImage: './assets/store/adaptive_background.png',
@@ -114,6 +166,24 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-sqlite',
       'expo-system-ui',
+      [
+        'expo-image-picker',
+        {
+          photosPermission:
+            'Norvel opens your photo library only when you choose a new profile picture, and keeps just the one you pick.',
+          cameraPermission: false,
+          microphonePermission: false,
+        },
+      ],
+      [
+        'expo-build-properties',
+        {
+          // Cleartext HTTP (a development server on the local network) only in development builds.
+          android: { usesCleartextTraffic: development },
+          // React Native Firebase needs static frameworks; set only when it is linked.
+          ...(firebaseIosConfig !== undefined ? { ios: { useFrameworks: 'static' } } : {}),
+        },
+      ],
       [
         'expo-splash-screen',
         {
