@@ -1,9 +1,20 @@
+import {
+  answerEach,
+  ask,
+  chatBodies as chatBodiesOf,
+  delta,
+  done,
+  freshStoredConversation,
+  newConversation,
+  openChat,
+  settled,
+  statuses,
+  testUser,
+} from '../../../test/support/chat_screen';
 import { startNorvelBackend, type NorvelBackend } from '../../../test/support/norvel_backend';
 import {
   envelope,
-  type Script,
   type ScriptedServer,
-  sse,
   startScriptedServer,
 } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
@@ -15,52 +26,14 @@ import { shownToasts } from '../../platform/toast.node';
 import { ChatInfo } from '../../util/chat_info';
 import { UserInfo } from '../../util/user_image_util';
 import { AIDataBase } from '../../db/data_base';
-import { MessageDatabaseHelper } from '../../db/message_db';
 import { QuestionDatabaseHelper } from '../../db/question_db';
-import { emitAppLifecycle } from '../../platform/app_lifecycle.node';
 import { testConnectivity } from '../../platform/connectivity.node';
-import { queuedText } from '../../widget/bubble_status';
-import { _ChatState, connectingMessage } from './ai_chat';
-import { openingBackoff } from './opening_retry';
+import { connectingMessage } from './ai_chat';
 
-const newConversation = new ChatInfo(
-  18,
-  'Science',
-  'images/chats_icon_science.png',
-  'Be a scientist',
-  '',
-  '',
-  'FL3030',
-  ['1. Why?'],
-);
-// Each test reopens a conversation of its own: questions left waiting by one must not reach another.
-let stored = 0;
 let storedConversation: ChatInfo;
 beforeEach(() => {
-  stored += 1;
-  storedConversation = new ChatInfo(
-    18,
-    `Science ${stored}`,
-    'https://pictures.test/s.png',
-    'Be a scientist',
-    '/docs/Science_user',
-    'stored-id',
-    'FL3030',
-    [],
-  );
+  storedConversation = freshStoredConversation();
 });
-
-function openChat(chatInfo: ChatInfo): { state: _ChatState; renders: () => number } {
-  const state = new _ChatState({ chatInfo });
-  let count = 0;
-  state.attach(() => count++);
-  return { state, renders: () => count };
-}
-
-function ask(state: _ChatState, text: string): void {
-  state.inputController.text = text;
-  state.onSendPressed();
-}
 
 beforeEach(() => {
   loggedEvents.length = 0;
@@ -126,20 +99,6 @@ describe('against our server and a stand-in model', () => {
 
 describe('against a scripted server', () => {
   let server: ScriptedServer;
-  const user = (token: string) => new JsonUserInfo(0, 'ok', 'user-1', 'name', 'pic', token);
-  const opened = { status: 200, body: envelope({ answer: 'primed', contentId: 'opening-id' }) };
-  const delta = (text: string) => sse('delta', { text });
-  const done = (answer: string) =>
-    sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId: 'q' } });
-  const answerEach: Script = (request) => {
-    const body = JSON.parse(request.body) as { content: string; contentId?: string };
-    if (body.contentId === undefined) return opened;
-    return {
-      status: 200,
-      stream: async (write) => write(delta('A: ') + done(`A: ${body.content}`)),
-    };
-  };
-
   beforeAll(async () => {
     server = await startScriptedServer(answerEach);
     setServerBaseUrl(server.url);
@@ -148,20 +107,10 @@ describe('against a scripted server', () => {
   beforeEach(() => {
     server.requests.length = 0;
     server.setScript(answerEach);
-    UserInfo.jsonUserInfo = user('token-1');
+    UserInfo.jsonUserInfo = testUser('token-1');
   });
 
-  const chatBodies = () =>
-    server.requests
-      .filter((r) => r.url === '/chat/completions')
-      .map((r) => JSON.parse(r.body) as Record<string, string>);
-  const settled = (state: _ChatState) =>
-    eventually(() => {
-      const states = [...state.questions.turns.values()].map((t) => t.state);
-      expect(states.filter((t) => t === 'waiting' || t === 'streaming')).toEqual([]);
-    });
-  const statuses = (state: _ChatState) =>
-    state.messages.map((item) => [item.position, item.context, state.statusOf(item)?.kind]);
+  const chatBodies = () => chatBodiesOf(server);
 
   test('a send before the opening call is answered shows the wait message and changes nothing', async () => {
     server.setScript(() => 'hang');
@@ -314,154 +263,6 @@ describe('against a scripted server', () => {
     ]);
     const [first, second] = chatBodies();
     expect(second.questionId).toBe(first.questionId);
-    state.detach();
-  });
-
-  test('questions asked offline wait with a note and go out in order when the connection returns', async () => {
-    testConnectivity.setCurrent('none');
-    const { state } = openChat(storedConversation);
-    await eventually(() => expect(shownToasts).toContain('Check whether the network is available'));
-    ask(state, 'first');
-    ask(state, 'second');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(chatBodies()).toEqual([]);
-    expect(statuses(state)).toEqual([
-      [1, 'first', 'queued'],
-      [1, 'second', 'queued'],
-    ]);
-    expect(queuedText).toBe('Will send when online');
-    testConnectivity.change('wifi');
-    await eventually(() =>
-      expect(state.messages.map((m) => m.context)).toEqual([
-        'first',
-        'A: first',
-        'second',
-        'A: second',
-      ]),
-    );
-    expect(chatBodies().map((b) => b.content)).toEqual(['first', 'second']);
-    state.detach();
-  });
-
-  test('a failing opening call is tried again with backoff, says why after a few tries, and retries when the connection returns', async () => {
-    const firstMs = openingBackoff.firstMs;
-    openingBackoff.firstMs = 20;
-    try {
-      server.setScript(() => ({ status: 503, body: envelope({}, 503) }));
-      const { state } = openChat(newConversation);
-      await eventually(() =>
-        expect(chatBodies().length).toBeGreaterThanOrEqual(openingBackoff.triesBeforeShown),
-      );
-      await eventually(() =>
-        expect(state.openingFailure).toBe('The server is busy, try again in a moment'),
-      );
-      expect(state.serverReady).toBe(false);
-      ask(state, 'hello');
-      expect(shownToasts.at(-1)).toBe(connectingMessage);
-      // Waits grow, so the next try is far off; the connection coming back tries at once.
-      openingBackoff.firstMs = 60_000;
-      server.setScript(answerEach);
-      testConnectivity.change('none');
-      testConnectivity.change('wifi');
-      await eventually(() => expect(state.serverReady).toBe(true));
-      expect(state.openingFailure).toBe('');
-      state.detach();
-    } finally {
-      openingBackoff.firstMs = firstMs;
-    }
-  });
-
-  test('a conversation left while its question waited asks again with the same id when reopened', async () => {
-    server.setScript((request) => {
-      const body = JSON.parse(request.body) as { contentId?: string };
-      return body.contentId === undefined ? opened : 'hang';
-    });
-    const fresh = new ChatInfo(5, 'Reopened', 'images/a.png', 'Be kind', '', '', 'FL3005', []);
-    const first = openChat(fresh);
-    await eventually(() => expect(first.state.serverReady).toBe(true));
-    ask(first.state, 'still there?');
-    // The question is stored, and with it the conversation, before any answer.
-    const row = await eventually(async () => {
-      const rows = await new MessageDatabaseHelper().queryData5Db();
-      expect(rows.find((r) => r.name === 'Reopened')).toBeDefined();
-    }).then(async () =>
-      (await new MessageDatabaseHelper().queryData5Db()).find((r) => r.name === 'Reopened')!,
-    );
-    await eventually(() => expect(chatBodies()).toHaveLength(2));
-    first.state.detach();
-
-    server.setScript(answerEach);
-    const reopened = openChat(
-      new ChatInfo(
-        5,
-        'Reopened',
-        'images/a.png',
-        'Be kind',
-        row.messagePath,
-        row.contentId,
-        'FL3005',
-        [],
-      ),
-    );
-    await eventually(() =>
-      expect(reopened.state.messages.map((m) => m.context)).toEqual([
-        'still there?',
-        'A: still there?',
-      ]),
-    );
-    const [, asked, askedAgain] = chatBodies();
-    expect(askedAgain.questionId).toBe(asked.questionId);
-    expect(askedAgain.contentId).toBe('opening-id');
-    reopened.state.detach();
-  });
-
-  test('a failed question is never lost: reopened, it shows why again and Retry asks with its id', async () => {
-    server.setScript(() => ({ status: 413, body: envelope({}, 413) }));
-    const info = new ChatInfo(7, 'Failed once', 'images/a.png', 'p', '', 'kept-id', '', []);
-    const first = openChat(info);
-    ask(first.state, 'a very long question');
-    await eventually(() =>
-      expect(statuses(first.state)).toEqual([[1, 'a very long question', 'failed']]),
-    );
-    await first.state.keepConversation();
-    first.state.detach();
-    const row = (await new MessageDatabaseHelper().queryData5Db()).find(
-      (r) => r.name === 'Failed once',
-    );
-
-    server.setScript(answerEach);
-    const reopened = openChat(
-      new ChatInfo(7, 'Failed once', 'images/a.png', 'p', row!.messagePath, 'kept-id', '', []),
-    );
-    await eventually(() =>
-      expect(statuses(reopened.state)).toEqual([[1, 'a very long question', 'failed']]),
-    );
-    const status = reopened.state.statusOf(reopened.state.messages[0]);
-    expect(status).toMatchObject({ reason: 'The question is too long (the limit is 64 KB)' });
-    if (status?.kind === 'failed') status.onRetry();
-    await eventually(() =>
-      expect(reopened.state.messages.map((m) => m.context)).toEqual([
-        'a very long question',
-        'A: a very long question',
-      ]),
-    );
-    const [asked, retried] = chatBodies();
-    expect(retried.questionId).toBe(asked.questionId);
-    reopened.state.detach();
-  });
-
-  test('hiding the page keeps the conversation without waiting for the user to leave', async () => {
-    const info = new ChatInfo(6, 'Hidden', 'images/a.png', 'p', '/nowhere', 'kept-id', '', []);
-    const { state } = openChat(info);
-    ask(state, 'keep me');
-    await settled(state);
-    const hiddenRow = async () =>
-      (await new MessageDatabaseHelper().queryData5Db()).find((r) => r.name === 'Hidden');
-    // Every answered turn is kept at once.
-    await eventually(async () => expect((await hiddenRow())?.lastAIContext).toBe('A: keep me'));
-    state.lastContext = 'changed since';
-    emitAppLifecycle('paused');
-    await eventually(async () => expect((await hiddenRow())?.lastAIContext).toBe('changed since'));
     state.detach();
   });
 
