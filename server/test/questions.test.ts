@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import type { StubModel } from './support/stub_model.ts';
-import { serveWithStubModel } from './support/stubbed_server.ts';
+import { serveWithStubModel, type StubbedServer } from './support/stubbed_server.ts';
 import type { TestServer } from './support/test_server.ts';
 
 const longAnswer = 'one two three four five six seven eight nine ten';
@@ -244,5 +244,30 @@ describe('questions asked by id', () => {
       assert.equal(reply.status, status, name);
       assert.deepEqual(reply.json, { code: status, message: reply.json.message, data: {} }, name);
     }
+  });
+});
+
+describe('a server shutting down', () => {
+  let started: StubbedServer;
+  serveWithStubModel({}, (ready) => void (started = ready), { paceMs: 40 });
+
+  test('still finishes and keeps an answer whose asker hung up', async () => {
+    const { stub, server, client } = started;
+    const answer = 'one two three four five six';
+    stub.setAnswer(answer);
+    const { token } = await client.signUp();
+    await askStreamed(
+      server.url,
+      token,
+      { content: 'Closing time', questionId: 'asked-before-closing' },
+      { onEvent: () => 'hang up' },
+    );
+    await server.app.close();
+    const rows = server.rows(
+      `SELECT q.state, q.answer, t.answer AS turn FROM questions q
+       JOIN turns t ON t.conversation_id = q.conversation_id
+       WHERE q.question_id = 'asked-before-closing'`,
+    );
+    assert.deepEqual(rows, [{ state: 'answered', answer, turn: answer }]);
   });
 });

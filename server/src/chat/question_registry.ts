@@ -196,9 +196,10 @@ export function createQuestionRegistry(deps: {
       return true;
     },
     async close() {
-      await (
-        await unwatch
-      )();
+      // Answers whose askers hung up are still written to the end and kept.
+      await Promise.all([...local.values()].map((entry) => entry.live.settled()));
+      const stopWatching = await unwatch;
+      await stopWatching();
     },
   };
 }

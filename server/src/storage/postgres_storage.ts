@@ -244,7 +244,6 @@ export async function openPostgresStorage(
       });
       try {
         await client.query('BEGIN');
-        await client.query('DELETE FROM questions WHERE user_id = $1', [userId]);
         await client.query(
           'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = $1)',
           [userId],

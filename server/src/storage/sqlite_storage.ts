@@ -110,7 +110,6 @@ export function openSqliteStorage(
   );
   const deleteExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const deleteUserRows = [
-    'DELETE FROM questions WHERE user_id = ?',
     'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = ?)',
     'DELETE FROM conversations WHERE user_id = ?',
     'DELETE FROM tokens WHERE user_id = ?',
