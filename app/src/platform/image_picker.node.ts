@@ -2,6 +2,7 @@
 import type { ImagePickerApi } from './image_picker_types';
 
 let chosen: string | undefined;
+let pending: string | undefined;
 
 export const testImagePicker = {
   /** How many times the album was opened. */
@@ -11,6 +12,11 @@ export const testImagePicker = {
   },
   cancelNext(): void {
     chosen = undefined;
+    pending = undefined;
+  },
+  /** A pick the system interrupted: its picture is handed over on the next start. */
+  interruptedPick(path: string): void {
+    pending = path;
   },
 };
 
@@ -19,4 +25,10 @@ export async function pickAlbumImage(): Promise<string | undefined> {
   return chosen;
 }
 
-({ pickAlbumImage }) satisfies ImagePickerApi;
+export async function pendingAlbumImage(): Promise<string | undefined> {
+  const picture = pending;
+  pending = undefined;
+  return picture;
+}
+
+({ pickAlbumImage, pendingAlbumImage }) satisfies ImagePickerApi;

@@ -9,6 +9,7 @@ import {
 import { runningPlatform } from '../platform/running_platform';
 import { Base64MessageUtils, utf8Decode } from './base64_message_utils';
 import type { ChatMessageItem } from './chat_message_item';
+import { currentPath } from './moved_path';
 
 export { Base64MessageUtils };
 
@@ -89,7 +90,7 @@ export class ChatHistoryUtil {
   /** The whole file at the path as UTF-8 text, or the empty text when it cannot be read. */
   async readMessageHistoryFromPath(path: string): Promise<string> {
     try {
-      return utf8Decode(await readBytes(path));
+      return utf8Decode(await readBytes(await currentPath(path)));
     } catch {
       return '';
     }

@@ -60,6 +60,29 @@ describe('UserImageUtil', () => {
     expect((await restart()).userImage).toBe('file://' + copy);
   });
 
+  test('after the container moves on update, the copy is found in the new documents folder and remembered there', async () => {
+    testImagePicker.choose(pickerFile());
+    await new UserImageUtil().openPhoneAlbum();
+    const oldCopy = join(testFiles.root, 'documents', 'user_image.png');
+    testFiles.freshRoot();
+    const newCopy = join(testFiles.root, 'documents', 'user_image.png');
+    mkdirSync(join(testFiles.root, 'documents'));
+    copyFileSync(oldCopy, newCopy);
+    rmSync(oldCopy);
+    expect((await restart()).userImage).toBe('file://' + newCopy);
+    await expect(SpUtils.userImagePath()).resolves.toBe(newCopy);
+  });
+
+  test('a pick the system interrupted becomes the avatar on the next start, once', async () => {
+    testImagePicker.interruptedPick(pickerFile('interrupted.jpg'));
+    const copy = join(testFiles.root, 'documents', 'user_image.png');
+    expect((await restart()).userImage).toBe('file://' + copy);
+    expect(readFileSync(copy)).toEqual(readFileSync(fixture));
+    await expect(SpUtils.userImagePath()).resolves.toBe(copy);
+    rmSync(copy);
+    expect((await restart()).userImage).toBe(defaultUserImage);
+  });
+
   test('a picker file remembered by an older version is shown while it exists', async () => {
     const old = pickerFile('old.jpg');
     await SpUtils.setUserImagePath(old);

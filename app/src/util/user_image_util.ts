@@ -8,7 +8,9 @@ import {
   readBytes,
   writeFileAtomically,
 } from '../platform/files';
-import { pickAlbumImage } from '../platform/image_picker';
+import { debugLog } from '../platform/debug_log';
+import { pendingAlbumImage, pickAlbumImage } from '../platform/image_picker';
+import { currentPath } from './moved_path';
 import { SpUtils } from './shared_preferences_util';
 
 /** The avatar shown until the user picks one; the UI maps this asset path to its picture. */
@@ -29,13 +31,29 @@ export class UserImageUtil {
     return () => this.listeners.delete(listener);
   }
 
-  /** Shows the remembered picture when its file still exists, the default asset otherwise. */
+  /** Shows the remembered picture when its file still exists (the container may have moved), the default asset otherwise. */
   async initUserImage(): Promise<void> {
-    const path = await SpUtils.userImagePath();
+    if (await this.takeInterruptedPick()) return;
+    const stored = await SpUtils.userImagePath();
+    const path = stored === undefined ? undefined : await currentPath(stored);
+    if (path !== undefined && path !== stored) await SpUtils.setUserImagePath(path);
     // An older version remembered the picker's own file; it is still shown while it exists.
     this.show(
       path !== undefined && (await fileExists(path)) ? await displayUri(path) : defaultUserImage,
     );
+  }
+
+  /** Makes a pick the system interrupted the avatar; whether there was one that could be kept. */
+  private async takeInterruptedPick(): Promise<boolean> {
+    try {
+      const picked = await pendingAlbumImage();
+      if (picked === undefined) return false;
+      this.show(await displayUri(await this.writeImage2File(picked)));
+      return true;
+    } catch (error) {
+      debugLog('an interrupted pick could not be kept', error);
+      return false;
+    }
   }
 
   /** Lets the user pick a picture and makes the app's copy of it the avatar; undefined on cancel. */
