@@ -13,6 +13,7 @@ const benchmarks = [
   'history_codec',
   'conversation_list',
   'web_open',
+  'markdown_render',
 ];
 
 const wanted = process.argv.slice(2);

@@ -26,11 +26,14 @@ export interface PageBundle {
   remove(): Promise<void>;
 }
 
-/** Bundles the benchmark page as the web app is built: react-native-web, production React. */
-export async function bundlePage(): Promise<PageBundle> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'conversation-list-'));
+/**
+ * Bundles a benchmark page as the web app is built: react-native-web, production React. The
+ * entry defaults to the conversation list's page; other benchmarks bring their own.
+ */
+export async function bundlePage(entry = path.join(__dirname, 'page.tsx')): Promise<PageBundle> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bench-page-'));
   const result = await build({
-    entryPoints: { page: path.join(__dirname, 'page.tsx') },
+    entryPoints: { page: entry },
     outdir: dir,
     bundle: true,
     minify: true,

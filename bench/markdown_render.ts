@@ -1,0 +1,162 @@
+// A 200-bubble conversation whose answers are drawn as markdown against the same bubbles as plain
+// text, in Chromium at 4× CPU slow-down: first bubble, longest frame while the list fills and
+// scrolls; elements replaced while one answer streams in 69 pieces; what the renderer adds to
+// the bundle. `node --import tsx bench/markdown_render.ts`.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { bundlePage, type PageBundle } from './conversation_list/bundle';
+import { median, printTable, ratio } from './conversation_list/report';
+import { servePage } from './conversation_list/serve';
+import type { ConversationRun, RenderKind, StreamRun } from './markdown_render/probe';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+
+const kinds: RenderKind[] = ['plain', 'markdown'];
+const count = 200;
+const pieces = 69;
+const runs = Number(process.env.BENCH_RUNS ?? '5');
+const cpuSlowdown = 4;
+const viewport = { width: 390, height: 844 };
+const budgetMs = 5 * 60_000;
+
+async function measure<T>(
+  browser: Browser,
+  url: string,
+  read: 'conversation' | 'stream',
+): Promise<T> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    const failed = new Promise<never>((_, reject) =>
+      page.on('pageerror', (error) => reject(new Error(`${url}: ${error.message}`))),
+    );
+    failed.catch(() => {});
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const run = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => window.markdownProbe !== undefined);
+      const result = await page.evaluate(async (which): Promise<unknown> => {
+        const probe = window.markdownProbe!;
+        return which === 'stream' ? probe.stream() : probe.conversation();
+      }, read);
+      return result as T;
+    };
+    return await Promise.race([run(), failed]);
+  } finally {
+    await context.close();
+  }
+}
+
+async function gzippedScript(bundle: PageBundle): Promise<number> {
+  const file = bundle.files.get('/page.js');
+  if (file === undefined) throw new Error('the size page has no script');
+  return gzipSync(await readFile(file), { level: 9 }).length;
+}
+
+async function addedBytes(): Promise<{ plain: number; markdown: number }> {
+  const [plain, markdown] = await Promise.all([
+    bundlePage(path.join(__dirname, 'markdown_render', 'size_plain.tsx')),
+    bundlePage(path.join(__dirname, 'markdown_render', 'size_markdown.tsx')),
+  ]);
+  try {
+    return { plain: await gzippedScript(plain), markdown: await gzippedScript(markdown) };
+  } finally {
+    await Promise.all([plain.remove(), markdown.remove()]);
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const size = await addedBytes();
+  const bundle = await bundlePage(path.join(__dirname, 'markdown_render', 'page.tsx'));
+  const server = await servePage(bundle.files, budgetMs);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  try {
+    const conversationUrl = (kind: RenderKind) => `${server.url}/?kind=${kind}&count=${count}`;
+    const streamUrl = (kind: RenderKind) => `${server.url}/?kind=${kind}&pieces=${pieces}`;
+    // One discarded page first, so no side pays for a cold browser.
+    await measure(browser, conversationUrl('plain'), 'conversation');
+    const lists = new Map<RenderKind, ConversationRun[]>(kinds.map((kind) => [kind, []]));
+    const streams = new Map<RenderKind, StreamRun[]>(kinds.map((kind) => [kind, []]));
+    for (let run = 0; run < runs; run++) {
+      // Alternated, so drift in the machine's load falls on both sides alike.
+      for (const kind of run % 2 === 0 ? kinds : [...kinds].reverse()) {
+        lists.get(kind)!.push(await measure(browser, conversationUrl(kind), 'conversation'));
+        streams.get(kind)!.push(await measure(browser, streamUrl(kind), 'stream'));
+      }
+    }
+    const row = <T>(
+      name: string,
+      from: Map<RenderKind, T[]>,
+      read: (run: T) => number,
+      digits = 0,
+    ) => {
+      const [plain, markdown] = kinds.map((kind) => median(from.get(kind)!.map(read)));
+      return [name, plain!.toFixed(digits), markdown!.toFixed(digits), ratio(markdown!, plain!)];
+    };
+    printTable(
+      `Markdown answers, Chromium at ${cpuSlowdown}× CPU slow-down, ${viewport.width}×${viewport.height}, median of ${runs} runs`,
+      ['measure', 'plain text', 'markdown', 'markdown / plain'],
+      [
+        row(`${count} bubbles: time to first bubble (ms)`, lists, (run) => run.firstBubbleMs),
+        row(
+          `${count} bubbles: longest frame, filling and scrolling (ms)`,
+          lists,
+          (run) => run.longestFrameMs,
+        ),
+        row(
+          `${count} bubbles: bubbles on the page at the end`,
+          lists,
+          (run) => run.bubblesRendered,
+        ),
+        row(
+          `one answer in ${pieces} pieces: elements replaced`,
+          streams,
+          (run) => run.replacedElements,
+        ),
+        row(
+          `one answer in ${pieces} pieces: longest frame (ms)`,
+          streams,
+          (run) => run.longestFrameMs,
+        ),
+        [
+          'bundle, gzipped (KB)',
+          (size.plain / 1024).toFixed(1),
+          (size.markdown / 1024).toFixed(1),
+          `+${((size.markdown - size.plain) / 1024).toFixed(1)} KB`,
+        ],
+      ],
+    );
+    console.log(
+      `\nbundle: esbuild-minified pages that draw one answer, as plain Text or through MarkdownView ` +
+        `(marked's lexer and our renderer); the difference is what the renderer adds.`,
+    );
+    console.log(`\ntook ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await bundle.remove();
+  }
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`markdown_render: gave up after ${budgetMs / 1000} s`);
+  process.exit(1);
+}, budgetMs);
+watchdog.unref();
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
