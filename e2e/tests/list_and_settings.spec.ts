@@ -52,7 +52,7 @@ test.describe('the conversation list and the settings', () => {
     // The opening prompt reaches the model before any question can be sent.
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
     await sendWhenReady(page, question);
-    await expect(page.getByText(`Answer to: ${question}`)).toBeVisible();
+    await expect(page.getByText(`Answer to: ${question}`, { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // The list is read when its page is created; the conversation is stored as the chat closes,

@@ -12,7 +12,7 @@ const source = 'Use **bold** here.';
 
 function bubble(id = 'a', text = source) {
   return (
-    <BubbleActions key={id} id={id} text={text} spoken={`spoken ${id}`} align="left">
+    <BubbleActions key={id} id={id} text={text} spoken={() => `spoken ${id}`} align="left">
       <Text>{`bubble ${id}`}</Text>
     </BubbleActions>
   );

@@ -12,8 +12,8 @@ export interface BubbleActionsProps {
   id: string;
   /** The bubble's text as written: what Copy and Share hand over. */
   text: string;
-  /** The words to read aloud, without markup. */
-  spoken: string;
+  /** The words to read aloud, without markup; worked out only when asked for. */
+  spoken: () => string;
   /** Which side the action row sits on. */
   align: 'left' | 'right';
   children: ReactNode;
@@ -70,7 +70,7 @@ function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): 
     label: reading ? 'Stop reading' : 'Read aloud',
     title: reading ? 'Stop reading' : 'Read aloud',
     icon: reading ? 'images/bubble_icon_stop.png' : 'images/bubble_icon_speak.png',
-    run: () => void toggleReadAloud(id, spoken),
+    run: () => void toggleReadAloud(id, spoken()),
   });
   return actions;
 }

@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { announcements } from '../platform/announce';
+import { clipboardStandIn, clipboardWrites } from '../platform/clipboard';
 import { ChatMessageItem } from '../util/chat_message_item';
 import { ChatContextListItem } from './new_chat_context_list';
 
@@ -117,5 +119,49 @@ describe('a bubble whose question is not settled', () => {
     expect(screen.getByText('No connection')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Retry'));
     expect(retries).toEqual(['retry']);
+  });
+});
+
+describe('what a bubble says', () => {
+  const answer = 'Use **bold** and:\n\n```sh\nls\n```';
+
+  test('an answer is drawn as markdown, a question as the words typed, in a readable colour', () => {
+    render(
+      <>
+        <ChatContextListItem item={new ChatMessageItem(1, 'x', 'Why **this**?', time)} />
+        <ChatContextListItem item={new ChatMessageItem(0, 'x', answer, time)} />
+      </>,
+    );
+    expect(screen.getByText('Why **this**?')).toHaveStyle({ color: '#0C0D21' });
+    expect(screen.getByText('bold')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+    expect(screen.queryByText(/\*\*bold/)).toBeNull();
+  });
+
+  test('Copy message from the long-press menu copies the source as the model wrote it', async () => {
+    clipboardStandIn.reset();
+    render(<ChatContextListItem item={new ChatMessageItem(0, 'x', answer, time)} />);
+    fireEvent(screen.getByText('bold'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Copy message' })));
+    expect(clipboardWrites).toEqual([answer]);
+  });
+
+  test('a streamed answer is announced once, when complete; a stored one never', () => {
+    announcements.length = 0;
+    const piece = (text: string) => new ChatMessageItem(0, 'x', text, time, 'q1');
+    const { rerender } = render(
+      <ChatContextListItem item={piece('')} status={{ kind: 'answering' }} />,
+    );
+    rerender(<ChatContextListItem item={piece('Paris is')} status={{ kind: 'answering' }} />);
+    rerender(
+      <ChatContextListItem item={piece('Paris is **big**.')} status={{ kind: 'answering' }} />,
+    );
+    expect(announcements).toEqual([]);
+    rerender(<ChatContextListItem item={piece('Paris is **big**.')} />);
+    rerender(<ChatContextListItem item={piece('Paris is **big**.')} />);
+    expect(announcements).toEqual(['Answer: Paris is big.']);
+
+    rerender(<ChatContextListItem item={new ChatMessageItem(0, 'x', 'Old.', time, 'q0')} />);
+    expect(announcements).toEqual(['Answer: Paris is big.']);
   });
 });

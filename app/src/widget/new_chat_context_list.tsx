@@ -1,9 +1,15 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { runningPlatform } from '../platform/running_platform';
 import { colors } from '../theme/colors';
 import type { ChatMessageItem } from '../util/chat_message_item';
+import { BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
+import { markdownPlainText } from './markdown/markdown_blocks';
+import { MarkdownView } from './markdown/markdown_view';
+import { useScreenWidth } from './phone_column';
 import { logFailureWithAddress, Picture } from './picture';
+import { useAnswerAnnouncement } from './use_answer_announcement';
 
 const defaultUserAvatar = 'images/message_nor_avatar.png';
 const aiAvatarFallback = 'images/home_img_relationship.png';
@@ -20,9 +26,11 @@ export function ChatContextListItem({
   /** Set while the bubble's question is not settled. */
   status?: BubbleStatus;
 }) {
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const isUser = item.position !== 0;
   const side = width / 10;
+  const answering = status?.kind === 'answering';
+  useAnswerAnnouncement(isUser ? undefined : item.questionId, item.context, answering);
   return (
     <View style={{ width: width - 50, alignSelf: 'center', marginVertical: 6 }}>
       <Text style={styles.timestamp}>{item.timestamp}</Text>
@@ -46,26 +54,50 @@ export function ChatContextListItem({
             />
           )}
         </View>
-        <View
-          testID={isUser ? 'user-bubble' : 'ai-bubble'}
-          style={[
-            styles.bubble,
-            { maxWidth: (width * 3) / 4 },
-            isUser ? styles.userBubble : styles.aiBubble,
-          ]}
+        <BubbleActions
+          id={actionId(item)}
+          text={item.context}
+          spoken={() => (isUser ? item.context : markdownPlainText(item.context))}
+          align={isUser ? 'right' : 'left'}
         >
-          {status?.kind === 'answering' && item.context === '' ? (
-            <TypingDots />
-          ) : (
-            <Text selectable style={styles.context}>
-              {item.context}
-            </Text>
-          )}
-        </View>
+          <View
+            testID={isUser ? 'user-bubble' : 'ai-bubble'}
+            style={[
+              styles.bubble,
+              { maxWidth: (width * 3) / 4 },
+              isUser ? styles.userBubble : styles.aiBubble,
+            ]}
+          >
+            {answering && item.context === '' ? (
+              <TypingDots />
+            ) : isUser ? (
+              // Devices copy through the long-press menu; a selectable text would take the press.
+              <Text selectable={runningPlatform() === 'web'} style={styles.userContext}>
+                {item.context}
+              </Text>
+            ) : (
+              <MarkdownView text={item.context} />
+            )}
+          </View>
+        </BubbleActions>
       </View>
       {isUser && status ? <QuestionStatusLine status={status} /> : null}
     </View>
   );
+}
+
+const actionIds = new WeakMap<ChatMessageItem, string>();
+let nextActionId = 0;
+
+// A bubble's question outlives the item objects a streamed answer goes through.
+function actionId(item: ChatMessageItem): string {
+  if (item.questionId !== undefined) return `${item.questionId}:${item.position}`;
+  let id = actionIds.get(item);
+  if (id === undefined) {
+    id = `bubble-${(nextActionId += 1)}`;
+    actionIds.set(item, id);
+  }
+  return id;
 }
 
 function UserAvatar({ source, side }: { source: string; side: number }) {
@@ -87,5 +119,5 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10, marginHorizontal: 8 },
   userBubble: { backgroundColor: colors.userBubble, borderTopRightRadius: 0 },
   aiBubble: { backgroundColor: colors.aiBubble, borderTopLeftRadius: 0 },
-  context: { color: colors.text, fontSize: 15 },
+  userContext: { color: colors.userBubbleText, fontSize: 15, lineHeight: 21 },
 });

@@ -7,11 +7,13 @@ import type { JsonChatMessage } from '../../http/json_data';
 import { type AppLifecycleState, watchAppLifecycle } from '../../platform/app_lifecycle';
 import type { ConnectivityResult } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug_log';
+import { runningPlatform } from '../../platform/running_platform';
 import { showToast } from '../../platform/toast';
 import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
 import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from '../../util/chat_history_util';
 import { ChatMessageItem } from '../../util/chat_message_item';
 import { cutPreview } from '../../util/cut_preview';
+import { exportNotice } from '../../util/export_notice';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { TimeUtil } from '../../util/time_util';
 import { UserInfo } from '../../util/user_image_util';
@@ -298,7 +300,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     } catch (error) {
       debugLog('export failed', error);
     }
-    showToast(path === '' ? exportFailedMessage : path);
+    showToast(path === '' ? exportFailedMessage : exportNotice(path, runningPlatform()));
   }
 
   /** What a bubble shows beyond its text while its question is not settled. */

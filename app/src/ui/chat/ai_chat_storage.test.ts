@@ -278,7 +278,8 @@ describe('exporting', () => {
     await state.deriveChatMessagesAndShowPath();
     expect(shownToasts).toHaveLength(1);
     expect(shownToasts[0]).not.toBe(exportFailedMessage);
-    expect(shownToasts[0]).toMatch(/Exported_user/);
+    // The person is told the file by its name, not the app's inner path to it.
+    expect(shownToasts[0]).toMatch(/^Saved "Exported_user\.txt" in Norvel's files$/);
     state.detach();
   });
 });
