@@ -1,4 +1,6 @@
 // The benchmark page: one conversation in one kind of list, set up as the chat screen sets it up.
+import './process_shim';
+
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';

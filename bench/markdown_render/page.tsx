@@ -1,6 +1,6 @@
 // The markdown benchmark page: a conversation whose answers are drawn as markdown or as plain
 // text, in a list set up as the chat screen sets it up; or one answer streamed in pieces.
-import './process_shim';
+import '../conversation_list/process_shim';
 
 import { useEffect, useState } from 'react';
 import { AppRegistry, FlatList, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The smallest page that draws an answer as markdown: its bundle minus the plain one is what
 // the renderer adds.
-import './process_shim';
+import '../conversation_list/process_shim';
 
 import { AppRegistry } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The same page with the answer as plain text; it keeps the actions the renderer's buttons and
 // links call (clipboard, toast, launcher), which the app bundles anyway.
-import './process_shim';
+import '../conversation_list/process_shim';
 
 import { AppRegistry, Text } from 'react-native';
 

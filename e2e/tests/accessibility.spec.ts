@@ -53,4 +53,57 @@ test.describe('every screen to WCAG 2.2 AA', () => {
     await expectNoSeriousViolations(page, 'settings');
     await context.close();
   });
+
+  test('at 200% text every screen still fits its width', async ({ browser, backend }) => {
+    // A 412 px phone at 200%: half the width in CSS pixels, every glyph twice the size.
+    const context = await browser.newContext({
+      baseURL: backend.server.url,
+      viewport: { width: 206, height: 430 },
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    // Words that start inside the window but end past its right edge, cut off there (pages of
+    // a pager waiting off screen start past it and are not counted).
+    const overflowing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#root *')]
+          .filter((element) => {
+            const words = [...element.childNodes].some(
+              (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+            );
+            const box = element.getBoundingClientRect();
+            return words && box.left < window.innerWidth && box.right > window.innerWidth + 1;
+          })
+          .map((element) => (element.textContent ?? '').slice(0, 40)),
+      );
+    const shot = async (name: string) => {
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/${name}.png` });
+      expect.soft(await overflowing(), `${name} runs past the right edge`).toEqual([]);
+    };
+    await page.goto('/');
+    await expect(page.getByText('CHAT', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+    await shot('01-experts');
+    await page.getByRole('button', { name: 'Chat with Language expert' }).click();
+    await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
+    await page.getByPlaceholder('Enter message here').fill('A **long** question, well put');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(page.getByText(/^Answer to: A/)).toBeVisible();
+    await shot('02-conversation');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await subTab(page, 'Message').click();
+    await bottomTab(page, 'chats').click();
+    await shot('03-topics');
+    await bottomTab(page, 'expect').click();
+    await expect(page.getByText('Language expert', { exact: true })).toBeVisible();
+    await shot('04-list');
+    await bottomTab(page, 'cheats').click();
+    await shot('05-collections');
+    await page.getByRole('button', { name: 'Lifestyle', exact: true }).click();
+    await shot('06-placeholder');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await bottomTab(page, 'setting').click();
+    await shot('07-settings');
+    await context.close();
+  });
 });

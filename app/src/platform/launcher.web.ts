@@ -36,8 +36,9 @@ export async function openInAppBrowser(url: string): Promise<void> {
 
 /** Opens the app's store page at its review form in a new tab; the store follows the device. */
 export async function openStoreReview(ids: StoreIds): Promise<void> {
-  const urls = storeReviewUrls(storeForUserAgent(navigator.userAgent), ids);
-  openInNewTab(urls[urls.length - 1]);
+  // Only the store's web page opens in a browser: the last of its addresses.
+  const web = storeReviewUrls(storeForUserAgent(navigator.userAgent), ids).at(-1);
+  if (web !== undefined) openInNewTab(web);
 }
 
 ({

@@ -1,4 +1,6 @@
-import Toast from 'react-native-toast-message';
+import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
+
+import { announce } from './announce';
 import type { ToastApi } from './toast_types';
 
 /** Shows a short on-screen message. */
@@ -11,11 +13,26 @@ export function showToast(text: string): void {
     bottomOffset: 96,
     visibilityTime: 2500,
   });
+  // A toast takes no focus; screen readers hear it through an announcement.
+  announce(text);
 }
+
+// The library's toast is 340 by 60 whatever the screen and text size; this one fits a narrow
+// column and grows with large text.
+const config: ToastConfig = {
+  info: (props) => (
+    <InfoToast
+      {...props}
+      style={{ width: '92%', maxWidth: 340, height: 'auto', minHeight: 56, paddingVertical: 8 }}
+      text1Style={{ fontSize: 14, fontWeight: '600', color: '#0C0D21' }}
+      text1NumberOfLines={4}
+    />
+  ),
+};
 
 /** The host that draws toasts; rendered once, last, at the root. */
 export function ToastHost() {
-  return <Toast />;
+  return <Toast config={config} />;
 }
 
 ({ showToast, ToastHost }) satisfies ToastApi;

@@ -171,8 +171,9 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  left: { alignItems: 'flex-start' },
-  right: { alignItems: 'flex-end' },
+  // Shrinks to the room beside the avatar, so long words wrap inside the bubble.
+  left: { alignItems: 'flex-start', flexShrink: 1 },
+  right: { alignItems: 'flex-end', flexShrink: 1 },
   row: { flexDirection: 'row', marginTop: 2 },
   rowRight: { justifyContent: 'flex-end' },
   hidden: { opacity: 0 },

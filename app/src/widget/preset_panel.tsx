@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../theme/colors';
 import { ExpansionCustom } from './expansion_custom';
@@ -21,6 +21,8 @@ export function PresetPanel({
   onToggle: () => void;
   onPick: (question: string) => void;
 }) {
+  // With large text on a small screen the panel leaves the bar and the newest bubbles in sight.
+  const maxHeight = Math.min(300, useWindowDimensions().height * 0.3);
   return (
     <ExpansionCustom
       header={
@@ -30,7 +32,7 @@ export function PresetPanel({
       initiallyExpanded
       expanded={expanded}
     >
-      <ScrollView style={styles.presetList} nestedScrollEnabled>
+      <ScrollView style={[styles.presetList, { maxHeight }]} nestedScrollEnabled>
         {presets.map((question, index) => (
           <View key={index} style={styles.presetBox}>
             <Pressable
@@ -48,7 +50,7 @@ export function PresetPanel({
 }
 
 const styles = StyleSheet.create({
-  presetList: { maxHeight: 300, width: '100%' },
+  presetList: { width: '100%' },
   presetBox: {
     backgroundColor: colors.aiBubble,
     borderRadius: 10,

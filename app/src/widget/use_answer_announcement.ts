@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { announce } from '../platform/announce';
+import { announceAnswer } from '../util/announcements';
 import { markdownPlainText } from './markdown/markdown_blocks';
 
 /**
@@ -22,6 +22,6 @@ export function useAnswerAnnouncement(
     }
     if (seenAnswering.current !== questionId) return;
     seenAnswering.current = undefined;
-    if (text !== '') announce(`Answer: ${markdownPlainText(text)}`);
+    if (text !== '') announceAnswer(markdownPlainText(text));
   }, [questionId, text, answering]);
 }

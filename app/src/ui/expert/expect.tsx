@@ -9,6 +9,7 @@ import { ChatInfo } from '../../util/chat_info';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { jsonExpect } from '../../util/json_init_local';
 import { PageGradient } from '../../widget/page_gradient';
+import { useScreenWidth } from '../../widget/phone_column';
 import { logFailureWithAddress, Picture } from '../../widget/picture';
 
 const iosExpertCount = 5;
@@ -89,11 +90,16 @@ interface ExpectItemProps {
 
 /** One expert's card: picture, role prompt and the "CHAT" button. */
 export function ExpectItem(props: ExpectItemProps) {
-  return new ExpertCard(props).build();
+  // On a narrow column (a small phone, or large text zoomed in) the picture gives way to the words.
+  const side = Math.min(pictureSize, Math.floor(useScreenWidth() * 0.27));
+  return new ExpertCard(props, side).build();
 }
 
 class ExpertCard {
-  constructor(private readonly props: ExpectItemProps) {}
+  constructor(
+    private readonly props: ExpectItemProps,
+    private readonly pictureWidth: number,
+  ) {}
 
   showExpectImg() {
     debugLog(`response the img is ${this.props.avatar}`);
@@ -101,7 +107,7 @@ class ExpertCard {
       <Picture
         source={this.props.avatar}
         fallback={pictureFallback}
-        style={styles.picture}
+        style={{ width: this.pictureWidth, height: this.pictureWidth }}
         resizeMode="contain"
         onLoadFailure={logFailureWithAddress}
       />
@@ -147,9 +153,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
   },
   pictureSide: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-end' },
-  // With large text the words take the room; the picture shrinks with its third of the card.
-  pictureBox: { padding: 2, width: pictureSize + 4, maxWidth: '100%' },
-  picture: { width: '100%', aspectRatio: 1 },
+  pictureBox: { margin: 2 },
   textSide: { flex: 2, padding: 4, justifyContent: 'center', alignItems: 'flex-start' },
   prompt: { margin: 4, color: '#9FA1AA', fontSize: 12 },
   chatButton: {
