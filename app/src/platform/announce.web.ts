@@ -1,5 +1,7 @@
 // announceForAccessibility does nothing in a browser; a polite live region is what screen
 // readers there listen to.
+import type { AnnounceApi } from './announce_types';
+
 let region: HTMLElement | undefined;
 let clearing: ReturnType<typeof setTimeout> | undefined;
 
@@ -32,3 +34,5 @@ export function announce(text: string): void {
   // Once said, the words leave the region, so a reader browsing the page does not meet them again.
   clearing = setTimeout(() => (target.textContent = ''), 15_000);
 }
+
+({ announce }) satisfies AnnounceApi;
