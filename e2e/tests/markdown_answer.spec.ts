@@ -1,3 +1,4 @@
+import { politeAnnouncements } from '../support/announcements';
 import { expect, test } from '../support/fixtures';
 
 // The stand-in model answers "Answer to: " and the question, so a question in markdown comes
@@ -36,7 +37,11 @@ test.describe('a markdown answer', () => {
     await expect(page.getByTestId('user-bubble')).toContainText('**bold**');
 
     // Announced to screen readers once it is complete.
-    await expect(page.getByTestId('announcer')).toHaveText(/^Answer: Answer to: Show bold words/);
+    await expect
+      .poll(() => politeAnnouncements(page))
+      .toContainEqual(
+        expect.stringMatching(/^Answer: Answer to: Show bold words and\s+const answer = 42;$/),
+      );
 
     await bubble.getByRole('button', { name: 'Copy code' }).click();
     await expect.poll(clipboard).toBe('const answer = 42;');

@@ -7,12 +7,9 @@ let clearing: ReturnType<typeof setTimeout> | undefined;
 
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
-  region = document.createElement('div');
-  region.setAttribute('aria-live', 'polite');
-  region.setAttribute('role', 'status');
-  region.setAttribute('data-testid', 'announcer');
+  const host = document.createElement('div');
   // Out of sight but not hidden from assistive technology.
-  Object.assign(region.style, {
+  Object.assign(host.style, {
     position: 'absolute',
     width: '1px',
     height: '1px',
@@ -20,7 +17,14 @@ function liveRegion(): HTMLElement {
     clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',
   });
-  document.body.appendChild(region);
+  // Behind a closed shadow root the words are in the accessibility tree but not in the page's
+  // text, so find-in-page (and anything else that searches the page) meets each answer once.
+  const shadow = host.attachShadow({ mode: 'closed' });
+  region = document.createElement('div');
+  region.setAttribute('aria-live', 'polite');
+  region.setAttribute('role', 'status');
+  shadow.appendChild(region);
+  document.body.appendChild(host);
   return region;
 }
 
