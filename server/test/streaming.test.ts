@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
-import { stubPieces, type StubModel } from './support/stub_model.ts';
+import { stubPieces, type StubFault, type StubModel } from './support/stub_model.ts';
 import { serveWithStubModel } from './support/stubbed_server.ts';
 import type { TestServer } from './support/test_server.ts';
 
@@ -152,32 +152,34 @@ describe('answers streamed as Server-Sent Events', () => {
     assert.deepEqual(reply.data('error'), [{ code: 504, message: 'upstream timeout', data: {} }]);
   });
 
-  test('an upstream cut mid-answer ends with error, keeps nothing, and the id can be asked again', async () => {
-    const turns = server.countRows('turns');
-    const calls = stub.count();
-    stub.setFault({ kind: 'cutAfter', pieces: 2 });
-    const cut = await askStreamed(server.url, token, {
-      content: 'Cut short',
-      questionId: 'cut-mid-answer',
-    });
-    assert.equal(cut.status, 200);
-    assert.deepEqual(
-      cut.events.map((event) => event.event),
-      ['delta', 'delta', 'error'],
-    );
-    assert.deepEqual(cut.data('error'), [{ code: 502, message: 'upstream failed', data: {} }]);
-    assert.equal(stub.count() - calls, 1, 'no retry once a piece was out');
-    assert.equal(server.countRows('turns'), turns, 'nothing half-written kept');
+  // A model that fails after its first pieces: no retry, nothing kept, the id asked again.
+  const midAnswerFaults: { fault: StubFault; code: number; message: string }[] = [
+    { fault: { kind: 'cutAfter', pieces: 2 }, code: 502, message: 'upstream failed' },
+    { fault: { kind: 'stallAfter', pieces: 2 }, code: 504, message: 'upstream timeout' },
+  ];
+  for (const { fault, code, message } of midAnswerFaults) {
+    test(`${fault.kind} mid-answer ends with error ${code}, keeps nothing, and the id can be asked again`, async () => {
+      const questionId = `mid-answer-${fault.kind}`;
+      const turns = server.countRows('turns');
+      const calls = stub.count();
+      stub.setFault(fault);
+      const cut = await askStreamed(server.url, token, { content: 'Cut short', questionId });
+      assert.equal(cut.status, 200);
+      assert.deepEqual(
+        cut.events.map((event) => event.event),
+        ['delta', 'delta', 'error'],
+      );
+      assert.deepEqual(cut.data('error'), [{ code, message, data: {} }]);
+      assert.equal(stub.count() - calls, 1, 'no retry once a piece was out');
+      assert.equal(server.countRows('turns'), turns, 'nothing half-written kept');
 
-    stub.setFault(undefined);
-    const again = await askStreamed(server.url, token, {
-      content: 'Cut short',
-      questionId: 'cut-mid-answer',
+      stub.setFault(undefined);
+      const again = await askStreamed(server.url, token, { content: 'Cut short', questionId });
+      assert.equal(joinedDeltas(again), 'Answer to: Cut short');
+      assert.equal(stub.count() - calls, 2);
+      assert.equal(server.countRows('turns'), turns + 1);
     });
-    assert.equal(joinedDeltas(again), 'Answer to: Cut short');
-    assert.equal(stub.count() - calls, 2);
-    assert.equal(server.countRows('turns'), turns + 1);
-  });
+  }
 
   test('without the header, the JSON reply; with an id it also names the id', async () => {
     const plain = await client.ask(token, { content: 'Plain' });

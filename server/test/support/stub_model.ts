@@ -27,7 +27,9 @@ export type StubFault =
   /** Answers as one JSON completion even when asked to stream. */
   | { kind: 'whole' }
   /** Streams this many pieces of the answer (a JSON reply: a few bytes), then drops the connection. */
-  | { kind: 'cutAfter'; pieces: number };
+  | { kind: 'cutAfter'; pieces: number }
+  /** Streams this many pieces, then says nothing more, keeping the connection open. */
+  | { kind: 'stallAfter'; pieces: number };
 
 export interface StubModelOptions {
   /** One fault for every request, or a choice per request (numbered from 1). */
@@ -176,6 +178,8 @@ class Reply {
         return this.drop();
       case 'dropMidReply':
         return this.cutJson();
+      case 'stallAfter':
+        return this.body?.stream ? this.stream(fault.pieces, 'stall') : undefined;
       case 'cutAfter':
         return this.body?.stream ? this.stream(fault.pieces) : this.cutJson();
       case 'malformed':
@@ -214,8 +218,8 @@ class Reply {
     return this.chunk({ content: this.stamped ? `${process.hrtime.bigint()} ` : word });
   }
 
-  /** Streams the answer; after `cutAfter` pieces the connection is dropped instead. */
-  private stream(cutAfter: number): void {
+  /** Streams the answer; after `cutAfter` pieces the connection is dropped (or left silent). */
+  private stream(cutAfter: number, then: 'drop' | 'stall' = 'drop'): void {
     const { res } = this;
     const pieces = stubPieces(this.answer);
     res.writeHead(200, sseHeaders);
@@ -223,6 +227,7 @@ class Reply {
     let next = 0;
     const step = () => {
       if (next >= cutAfter) {
+        if (then === 'stall') return;
         // After the pieces have left: a drop at once would discard them unsent.
         this.timer = setTimeout(() => this.drop(), 5);
         return;
