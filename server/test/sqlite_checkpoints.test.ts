@@ -78,7 +78,7 @@ test('checkpoints run in their own thread: the log stays bounded under steady wr
   assert.ok(checked < unchecked / 4, 'the thread keeps the log bounded');
 });
 
-test('once writes stop, the log is copied back and truncated to nothing', async () => {
+test('once writes stop, the log is copied back and truncated to nothing, while the serving thread is busy', async () => {
   const dir = tempDir('checkpoints');
   const { db, file, walSize } = openServing(dir);
   const failures: unknown[] = [];
@@ -87,10 +87,9 @@ test('once writes stop, the log is copied back and truncated to nothing', async 
     await checkpointer.ready;
     await commitInBursts(db, walSize, 25);
     assert.ok(walSize() > 0);
+    // This thread spins without yielding, so whatever empties the log runs elsewhere.
     const deadline = performance.now() + 5_000;
-    while (walSize() > 0 && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    while (walSize() > 0 && performance.now() < deadline);
     assert.equal(walSize(), 0, 'log truncated while idle');
     // Another connection reads every row from the database file alone.
     const reader = new Database(file, { readonly: true });
