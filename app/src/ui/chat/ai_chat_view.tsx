@@ -7,6 +7,7 @@ import { UserInfo } from '../../util/user_image_util';
 import { AppBar } from '../../widget/app_bar';
 import { QuestionStatusLine } from '../../widget/bubble_status';
 import { IconButton } from '../../widget/icon_button';
+import { KeyboardClearPanel } from '../../widget/keyboard_clear_panel';
 import { ChatContextListItem } from '../../widget/new_chat_context_list';
 import { NewChatInputBox } from '../../widget/new_chat_input_box';
 import { PageGradient } from '../../widget/page_gradient';
@@ -60,10 +61,10 @@ export function buildChatScreen(state: _ChatState) {
           renderItem={state.renderBubble}
           scrollEventThrottle={16}
         />
-        <View
+        <KeyboardClearPanel
           testID="bottom-panel"
           style={styles.bottomPanel}
-          onLayout={(event) => state.onBottomPanelLayout(event.nativeEvent.layout.height)}
+          onHeight={(height) => state.onBottomPanelLayout(height)}
         >
           {state.big1Widget()}
           {state.openingFailure !== '' ? (
@@ -79,7 +80,7 @@ export function buildChatScreen(state: _ChatState) {
             </View>
           ) : null}
           {state.big3Widget()}
-        </View>
+        </KeyboardClearPanel>
       </View>
     </View>
   );
