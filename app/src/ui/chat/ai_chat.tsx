@@ -2,7 +2,6 @@ import type { FlashListRef } from '@shopify/flash-list';
 import { type RefObject, createRef } from 'react';
 
 import { StateHost } from '../../base/state';
-import { ChatExchange, describeFailure } from '../../http/chat_exchange';
 import type { JsonChatMessage } from '../../http/json_data';
 import { type AppLifecycleState, watchAppLifecycle } from '../../platform/app_lifecycle';
 import type { ConnectivityResult } from '../../platform/connectivity';
@@ -25,7 +24,7 @@ import {
   presetPanelOf,
 } from './ai_chat_view';
 import { ChatQuestions, type QuestionsHost } from './chat_questions';
-import { RetrySchedule, openingBackoff } from './opening_retry';
+import { OpeningCall } from './opening_retry';
 import { ChatInputState, type ChatProps } from './chat_input_state';
 
 export { maxTokenRefreshes } from '../../http/chat_exchange';
@@ -59,7 +58,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
 
   readonly questions = new ChatQuestions(this);
   private connectivity: ConnectivityResult | undefined;
-  private opening: RetrySchedule | undefined;
+  private opening: OpeningCall | undefined;
   private lastSendAt = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private removeBackGuard: (() => void) | undefined;
@@ -133,20 +132,15 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
 
   /** The opening call of a new conversation, tried again with backoff until it is answered. */
   initContent(prompt: string): Promise<void> {
-    this.opening ??= new RetrySchedule(async () => {
-      const outcome = await ChatExchange.open(prompt);
-      if (outcome.kind === 'ready') {
+    this.opening ??= new OpeningCall(prompt, {
+      isMounted: () => this.mounted,
+      opened: (reply) =>
         this.setState(() => {
-          this.firstReply = outcome.reply;
+          this.firstReply = reply;
           this.serverReady = true;
           this.openingFailure = '';
-        });
-        return true;
-      }
-      if ((this.opening?.failedTries ?? 0) + 1 >= openingBackoff.triesBeforeShown) {
-        this.setState(() => (this.openingFailure = describeFailure(outcome.reason)));
-      }
-      return !this.mounted;
+        }),
+      failing: (words) => this.setState(() => (this.openingFailure = words)),
     });
     return this.opening.now();
   }

@@ -1,3 +1,6 @@
+import { ChatExchange, describeFailure } from '../../http/chat_exchange';
+import type { JsonChatMessage } from '../../http/json_data';
+
 /** Waits between tries of a new conversation's opening call: about 1, 2, 4 … up to 30 s. */
 export const openingBackoff = {
   firstMs: 1_000,
@@ -42,5 +45,41 @@ export class RetrySchedule {
   cancel(): void {
     this.cancelled = true;
     clearTimeout(this.timer);
+  }
+}
+
+/** A new conversation's opening call, tried again with backoff until it is answered. */
+export class OpeningCall {
+  private readonly schedule: RetrySchedule;
+
+  constructor(
+    prompt: string,
+    host: {
+      isMounted(): boolean;
+      opened(reply: JsonChatMessage): void;
+      /** Called with the reason once the call has failed a few times. */
+      failing(words: string): void;
+    },
+  ) {
+    this.schedule = new RetrySchedule(async () => {
+      const outcome = await ChatExchange.open(prompt);
+      if (outcome.kind === 'ready') {
+        host.opened(outcome.reply);
+        return true;
+      }
+      if (this.schedule.failedTries + 1 >= openingBackoff.triesBeforeShown) {
+        host.failing(describeFailure(outcome.reason));
+      }
+      return !host.isMounted();
+    });
+  }
+
+  /** Tries at once (the connection came back, or the user pressed Retry). */
+  now(): Promise<void> {
+    return this.schedule.now();
+  }
+
+  cancel(): void {
+    this.schedule.cancel();
   }
 }
