@@ -161,7 +161,8 @@ export function openSqliteStorage(
     kind: 'sqlite',
     ...questions.methods,
     async createUser(user) {
-      insertUser.run(user.id, user.name, user.avatar, user.createdAt);
+      // Batched like every write, so that it too waits off the event loop while writers are held.
+      await batched(() => insertUser.run(user.id, user.name, user.avatar, user.createdAt));
     },
     async findUser(id) {
       const row = selectUser.get(id);
