@@ -46,9 +46,22 @@ export function streamAnswer(
       raw.writeHead(200, eventStreamHeaders);
       resolve(reply);
     };
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      // end() has flushed already; the socket may by now carry the next reply.
+      if (!raw.writableEnded) raw.uncork();
+    };
     const write = (text: string) => {
       if (!open) openStream();
-      if (!gone) raw.write(text);
+      if (gone) return;
+      // Pieces that arrive together leave in one system call, still within this turn.
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
+      }
+      raw.write(text);
     };
     const keepAlive = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);
     raw.on('close', () => {
