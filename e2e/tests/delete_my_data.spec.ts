@@ -1,0 +1,57 @@
+import type { Page } from '@playwright/test';
+
+import { sendWhenReady } from '../support/chat';
+import { expect, test } from '../support/fixtures';
+
+const bottomTab = (page: Page, label: string) =>
+  page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: label, exact: true });
+
+const subTab = (page: Page, label: string) =>
+  page.getByTestId('sub-tab-bar').getByRole('tab', { name: label, exact: true });
+
+test('Delete my data removes the conversations here and on the server, then starts a new user', async ({
+  page,
+}) => {
+  const userIds: string[] = [];
+  page.on('request', (request) => {
+    const userId = new URL(request.url()).searchParams.get('userId');
+    if (request.url().includes('/user/info') && userId && !userIds.includes(userId)) {
+      userIds.push(userId);
+    }
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible({
+    timeout: 20_000,
+  });
+  await page
+    .getByRole('button', { name: /^Chat with / })
+    .first()
+    .click();
+  await sendWhenReady(page, 'Remember this, please.');
+  await expect(page.getByText('Answer to: Remember this, please.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await subTab(page, 'Message').click();
+  await bottomTab(page, 'chats').click();
+  await bottomTab(page, 'expect').click();
+  await expect(page.getByRole('button').filter({ hasText: 'Language expert' })).toHaveCount(1);
+  expect(userIds).toHaveLength(1);
+
+  await bottomTab(page, 'setting').click();
+  await page.getByText('Delete my data', { exact: true }).click();
+  await expect(page.getByText('Delete my data?', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Your data was deleted.', { exact: true }).first()).toBeVisible();
+
+  const old = await page.request.get(`/user/info?userId=${userIds[0]}`);
+  expect(old.status()).toBe(404);
+  await expect.poll(() => userIds.length).toBe(2);
+  await subTab(page, 'Message').click();
+  await expect(page.getByRole('button').filter({ hasText: 'Language expert' })).toHaveCount(0);
+  // Nothing comes back over a reload either: the browser's storage was emptied too.
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible({
+    timeout: 20_000,
+  });
+  await subTab(page, 'Message').click();
+  await expect(page.getByRole('button').filter({ hasText: 'Language expert' })).toHaveCount(0);
+});
