@@ -94,6 +94,27 @@ describe('tokens and deleting a user', () => {
     assert.equal(still.status, 200);
   });
 
+  test('a question in flight when its user is deleted is refused like their token, and nothing is kept', async () => {
+    const { token } = await client.signUp();
+    const contentId = String((await client.ask(token, { content: 'Opening' })).json.data.contentId);
+    const turns = server.countRows('turns');
+    stub.setFault({ kind: 'delay', ms: 400 });
+    try {
+      const asked = [
+        client.ask(token, { content: 'A new one' }),
+        client.ask(token, { content: 'Next', contentId }),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.equal((await deleteUser(server.url, token)).status, 200);
+      for (const reply of await Promise.all(asked)) {
+        assert.equal(reply.status, 401, reply.text);
+      }
+    } finally {
+      stub.setFault(undefined);
+    }
+    assert.ok(server.countRows('turns') < turns, 'the deleted user’s turns are gone, none added');
+  });
+
   const refusals: [string, string | undefined][] = [
     ['no token', undefined],
     ['an unknown token', 'nope'],

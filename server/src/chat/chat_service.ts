@@ -1,4 +1,4 @@
-import { ConversationFullError, NotFoundError } from '../domain_errors.ts';
+import { ConversationFullError, NotFoundError, UnauthorizedError } from '../domain_errors.ts';
 import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
@@ -71,16 +71,30 @@ export function createChatService(deps: {
       state: stopped ? ('stopped' as const) : ('answered' as const),
     };
 
+  /** Stores an answer; a user deleted while the model answered gets what their token now gets. */
+  const store = async (userId: string, write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      if (!(await storage.findUser(userId).catch(() => true))) {
+        throw new UnauthorizedError('user deleted while answering');
+      }
+      throw error;
+    }
+  };
+
   return {
     async ask(userId, content, contentId, as = {}) {
       if (contentId === undefined) {
         const { answer, stopped } = await callModel([{ role: 'system', content }], as);
         const conversation = { id: newId(), userId, openingPrompt: content };
-        await storage.openConversation(
-          conversation,
-          { question: null, answer },
-          now(),
-          finished(as, content, contentId, stopped),
+        await store(userId, () =>
+          storage.openConversation(
+            conversation,
+            { question: null, answer },
+            now(),
+            finished(as, content, contentId, stopped),
+          ),
         );
         return { answer, contentId: conversation.id };
       }
@@ -100,11 +114,13 @@ export function createChatService(deps: {
         deps.contextBudgetChars,
       );
       const { answer, stopped } = await callModel(messages, as);
-      await storage.appendTurn(
-        conversation.id,
-        { question: content, answer },
-        now(),
-        finished(as, content, contentId, stopped),
+      await store(userId, () =>
+        storage.appendTurn(
+          conversation.id,
+          { question: content, answer },
+          now(),
+          finished(as, content, contentId, stopped),
+        ),
       );
       return { answer, contentId: conversation.id };
     },
