@@ -9,7 +9,16 @@ config.resolver.assetExts.push('wasm');
 // messages, and without tree shaking those re-exports would add about 300 kB to the bundle.
 const zodLocales = path.join(path.dirname(require.resolve('zod/package.json')), 'v4', 'locales');
 const noLocales = path.join(__dirname, 'scripts', 'zod_no_locales.js');
+const noSqliteDevtools = path.join(__dirname, 'scripts', 'no_sqlite_devtools.js');
+const production = process.env.NODE_ENV === 'production';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    production &&
+    moduleName === 'expo/devtools' &&
+    context.originModulePath.includes(`${path.sep}expo-sqlite${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: noSqliteDevtools };
+  }
   const resolved = context.resolveRequest(context, moduleName, platform);
   const file = resolved.type === 'sourceFile' ? resolved.filePath : '';
   if (file === path.join(zodLocales, 'index.js') || file === path.join(zodLocales, 'index.cjs')) {

@@ -58,6 +58,9 @@ describe('bubble time stamps', () => {
     // 01:30 in a zone two hours east of UTC is 23:30 of the previous day.
     ['2024-01-01T01:30:00+02:00', 'Dec,31,2023 23:30 GMT'],
     ['2025-11-30T23:59:59Z', 'Nov,30,2025 23:59 GMT'],
+    // Single digits are padded; the month is English whatever the device's language.
+    ['2026-05-01T00:05:00Z', 'May,01,2026 00:05 GMT'],
+    ['2026-06-09T07:08:00Z', 'Jun,09,2026 07:08 GMT'],
   ])('%s shows as %s', (moment, text) => {
     clock.now = () => new Date(moment);
     expect(TimeUtil.getNowTime()).toBe(text);

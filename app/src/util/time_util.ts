@@ -1,8 +1,8 @@
-import { UTCDate } from '@date-fns/utc';
-import { format } from 'date-fns/format';
-
 import { debugLog } from '../platform/debug_log';
 import { FireBaseLog } from './firebase/firebase_log';
+
+// English month abbreviations, as the stamps have always been written whatever the device's language.
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Clock behind every time reading here, so tests can move time. */
 export const clock = { now: (): Date => new Date() };
@@ -14,7 +14,12 @@ export class TimeUtil {
 
   /** The current moment as a bubble time stamp, in UTC, e.g. "Mar,07,2024 09:15 GMT". */
   static getNowTime(): string {
-    return format(new UTCDate(clock.now().getTime()), "MMM,dd,yyyy HH:mm 'GMT'");
+    const now = clock.now();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return (
+      `${months[now.getUTCMonth()]},${two(now.getUTCDate())},${String(now.getUTCFullYear()).padStart(4, '0')} ` +
+      `${two(now.getUTCHours())}:${two(now.getUTCMinutes())} GMT`
+    );
   }
 
   /** Records the start of a stay in the foreground. */
