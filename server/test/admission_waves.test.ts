@@ -18,8 +18,12 @@ test('admission waves: a lone request goes on at once; a crowd moves together, s
   assert.ok(Math.max(...times) - started < intervalMs / 2, 'after a lone one, no wait either');
   assert.ok(Math.max(...times) - Math.min(...times) < intervalMs / 10, 'released together');
 
-  // The last wave held several, so the next one waits out the interval.
-  started = performance.now();
+  // The last wave held several, so the next one waits out the interval, counted from that wave's
+  // release (the first of its admissions), not from whenever this test got to run again.
+  const lastRelease = Math.min(...times);
   await Promise.all([admitted(), admitted()]);
-  assert.ok(performance.now() - started >= intervalMs - 20, 'spaced by the interval under load');
+  assert.ok(
+    performance.now() - lastRelease >= intervalMs - 20,
+    'spaced by the interval under load',
+  );
 });
