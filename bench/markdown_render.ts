@@ -14,7 +14,11 @@ import { servePage } from './conversation_list/serve';
 import type { ConversationRun, RenderKind, StreamRun } from './markdown_render/probe';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
-const kinds: RenderKind[] = ['plain', 'markdown'];
+// Markdown from a cold page, and from one whose lexer was warmed up first, as the app's is.
+const sides = ['plain', 'markdown', 'markdown-warm'] as const;
+type Side = (typeof sides)[number];
+const kindOf = (side: Side): RenderKind => (side === 'plain' ? 'plain' : 'markdown');
+const warmQuery = (side: Side) => (side === 'markdown-warm' ? '&warm=1' : '');
 const count = 200;
 const pieces = 69;
 const runs = Number(process.env.BENCH_RUNS ?? '5');
@@ -80,31 +84,34 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    const conversationUrl = (kind: RenderKind) => `${server.url}/?kind=${kind}&count=${count}`;
-    const streamUrl = (kind: RenderKind) => `${server.url}/?kind=${kind}&pieces=${pieces}`;
+    const conversationUrl = (side: Side) =>
+      `${server.url}/?kind=${kindOf(side)}&count=${count}${warmQuery(side)}`;
+    const streamUrl = (side: Side) =>
+      `${server.url}/?kind=${kindOf(side)}&pieces=${pieces}${warmQuery(side)}`;
     // One discarded page first, so no side pays for a cold browser.
     await measure(browser, conversationUrl('plain'), 'conversation');
-    const lists = new Map<RenderKind, ConversationRun[]>(kinds.map((kind) => [kind, []]));
-    const streams = new Map<RenderKind, StreamRun[]>(kinds.map((kind) => [kind, []]));
+    const lists = new Map<Side, ConversationRun[]>(sides.map((side) => [side, []]));
+    const streams = new Map<Side, StreamRun[]>(sides.map((side) => [side, []]));
     for (let run = 0; run < runs; run++) {
-      // Alternated, so drift in the machine's load falls on both sides alike.
-      for (const kind of run % 2 === 0 ? kinds : [...kinds].reverse()) {
-        lists.get(kind)!.push(await measure(browser, conversationUrl(kind), 'conversation'));
-        streams.get(kind)!.push(await measure(browser, streamUrl(kind), 'stream'));
+      // Rotated, so drift in the machine's load falls on every side alike.
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(run + i) % sides.length]!;
+        lists.get(side)!.push(await measure(browser, conversationUrl(side), 'conversation'));
+        streams.get(side)!.push(await measure(browser, streamUrl(side), 'stream'));
       }
     }
-    const row = <T>(
-      name: string,
-      from: Map<RenderKind, T[]>,
-      read: (run: T) => number,
-      digits = 0,
-    ) => {
-      const [plain, markdown] = kinds.map((kind) => median(from.get(kind)!.map(read)));
-      return [name, plain!.toFixed(digits), markdown!.toFixed(digits), ratio(markdown!, plain!)];
+    const row = <T>(name: string, from: Map<Side, T[]>, read: (run: T) => number, digits = 0) => {
+      const [plain, cold, warm] = sides.map((side) => median(from.get(side)!.map(read)));
+      return [
+        name,
+        ...[plain!, cold!, warm!].map((value) => value.toFixed(digits)),
+        ratio(cold!, plain!),
+        ratio(warm!, plain!),
+      ];
     };
     printTable(
       `Markdown answers, Chromium at ${cpuSlowdown}× CPU slow-down, ${viewport.width}×${viewport.height}, median of ${runs} runs`,
-      ['measure', 'plain text', 'markdown', 'markdown / plain'],
+      ['measure', 'plain text', 'markdown', 'markdown, warm', 'markdown / plain', 'warm / plain'],
       [
         row(`${count} bubbles: time to first bubble (ms)`, lists, (run) => run.firstBubbleMs),
         row(
@@ -131,13 +138,17 @@ async function main(): Promise<void> {
           'bundle, gzipped (KB)',
           (size.plain / 1024).toFixed(1),
           (size.markdown / 1024).toFixed(1),
+          '',
           `+${((size.markdown - size.plain) / 1024).toFixed(1)} KB`,
+          '',
         ],
       ],
     );
     console.log(
       `\nbundle: esbuild-minified pages that draw one answer, as plain Text or through MarkdownView ` +
-        `(marked's lexer and our renderer); the difference is what the renderer adds.`,
+        `(marked's lexer and our renderer); the difference is what the renderer adds.\n` +
+        `markdown, warm: the lexer run once on a small sample before the page mounts, as the app ` +
+        `does while its splash shows (the first run of its patterns costs tens of milliseconds).`,
     );
     console.log(`\ntook ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {

@@ -19,6 +19,7 @@ import { Home } from './ui/home';
 import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
+import { warmUpMarkdown } from './widget/markdown/markdown_blocks';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -36,6 +37,8 @@ export class _StartState extends State<RootProps> {
   override initState(): void {
     FireBaseLog.firebaseLog('FL00001');
     void this.prepareStorage();
+    // While the splash shows, so the first answer drawn does not pay for it.
+    setTimeout(warmUpMarkdown, 0);
   }
 
   async prepareStorage(): Promise<void> {

@@ -3,15 +3,20 @@
 import '../conversation_list/process_shim';
 
 import { useEffect, useState } from 'react';
-import { AppRegistry, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../app/src/theme/colors';
+import { warmUpMarkdown } from '../../app/src/widget/markdown/markdown_blocks';
 import { MarkdownView } from '../../app/src/widget/markdown/markdown_view';
 import { type Bubble, conversation, streamedAnswer } from './fixture';
 import { createProbe, type RenderKind } from './probe';
 
 const query = new URLSearchParams(location.search);
 const kind = query.get('kind') as RenderKind;
+// The app warms the lexer up while its splash shows; `warm` starts the page as a conversation
+// opened after that would.
+if (query.get('warm') === '1') warmUpMarkdown();
 const count = Number(query.get('count') ?? '0');
 const pieces = Number(query.get('pieces') ?? '0');
 if (kind !== 'markdown' && kind !== 'plain') throw new Error(`bad page query: ${location.search}`);
@@ -42,11 +47,13 @@ function Row({ bubble }: { bubble: Bubble }) {
 function Conversation() {
   const messages = conversation(count);
   return (
-    <FlatList
+    // As the chat screen lists its bubbles.
+    <FlashList
       style={styles.fill}
       data={messages}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => <Row bubble={item} />}
+      scrollEventThrottle={16}
     />
   );
 }

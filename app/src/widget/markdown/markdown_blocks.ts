@@ -167,6 +167,17 @@ function blocks(tokens: Token[]): Block[] {
   return out;
 }
 
+const warmUpSample =
+  '# a\n\n**b** *c* `d` [e](https://f.g)\n\n- h\n1. i\n\n> j\n\n| k |\n|---|\n| l |\n\n```m\nn\n```';
+
+/**
+ * Runs the lexer once on a sample that meets each of its rules: the first run of each rule costs
+ * tens of milliseconds (its patterns are compiled), which would otherwise fall on the first answer.
+ */
+export function warmUpMarkdown(): void {
+  Lexer.lex(warmUpSample, { gfm: true });
+}
+
 /** The blocks of a markdown text; a half-written one parses as far as it goes. */
 export function parseMarkdown(text: string): Block[] {
   return blocks(Lexer.lex(text, { gfm: true }));

@@ -8,7 +8,20 @@ export const monospace = Platform.select({
   default: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
 });
 
-export const headingSizes = [20, 18, 16.5, 15, 15, 15];
+const headingSizes = [20, 18, 16.5, 15, 15, 15];
+
+/** One style per heading level, made once: styles built during render cost the web a new rule. */
+export const headingStyles = StyleSheet.create(
+  Object.fromEntries(
+    headingSizes.map((fontSize, i) => [i + 1, { fontSize, lineHeight: fontSize * 1.35 }]),
+  ) as Record<number, { fontSize: number; lineHeight: number }>,
+);
+
+export const alignStyles = StyleSheet.create({
+  left: { textAlign: 'left' },
+  center: { textAlign: 'center' },
+  right: { textAlign: 'right' },
+});
 
 export const markdownStyles = StyleSheet.create({
   body: { gap: 8 },

@@ -6,7 +6,7 @@ import { openAnswerLink } from '../../util/message_actions';
 import { safeLinkTarget } from '../../util/safe_link';
 import { CodeBlock } from './code_block';
 import { type Block, type Inline, parseMarkdown, type TableAlign } from './markdown_blocks';
-import { headingSizes, markdownStyles as styles } from './markdown_styles';
+import { alignStyles, headingStyles, markdownStyles as styles } from './markdown_styles';
 
 /**
  * An answer's markdown drawn as themed text. Blocks are keyed by their place, and a block whose
@@ -54,19 +54,17 @@ const BlockView = memo(
             <Inlines parts={block.inlines} />
           </Text>
         );
-      case 'heading': {
-        const fontSize = headingSizes[block.depth - 1] ?? 15;
+      case 'heading':
         return (
           <Text
             role="heading"
             aria-level={block.depth}
             selectable={selectable}
-            style={[text, styles.heading, { fontSize, lineHeight: fontSize * 1.35 }]}
+            style={[text, styles.heading, headingStyles[block.depth]]}
           >
             <Inlines parts={block.inlines} />
           </Text>
         );
-      }
       case 'code':
         return <CodeBlock language={block.language} code={block.code} selectable={selectable} />;
       case 'quote':
@@ -129,7 +127,7 @@ function listMarker(ordered: boolean, n: number, checked: boolean | undefined): 
 }
 
 function cellAlign(align: TableAlign | undefined): TextStyle | undefined {
-  return align ? { textAlign: align } : undefined;
+  return align ? alignStyles[align] : undefined;
 }
 
 function Inlines({ parts }: { parts: Inline[] }) {
