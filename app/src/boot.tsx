@@ -1,4 +1,11 @@
-import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initAnalytics } from './platform/analytics';
@@ -29,7 +36,8 @@ export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<R
   const onReady = useCallback(() => setReady(true), []);
   const [attempt, setAttempt] = useState(0);
 
-  useEffect(() => {
+  // Counted from the moment the splash is on the screen, not from the effect after the paint.
+  useLayoutEffect(() => {
     const timer = setTimeout(() => setSplashOver(true), splashWaitMs);
     return () => clearTimeout(timer);
   }, []);
