@@ -104,6 +104,11 @@ test.describe('every screen to WCAG 2.2 AA', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await bottomTab(page, 'setting').click();
     await shot('07-settings');
+    // The last row is reached by scrolling, not lost under the tab bar.
+    const lastRow = page.getByRole('button', { name: 'Delete my data' });
+    await lastRow.scrollIntoViewIfNeeded();
+    await expect(lastRow).toBeInViewport({ ratio: 1 });
+    await shot('08-settings-scrolled');
     await context.close();
   });
 });

@@ -1,4 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { State, StateHost } from '../../base/state';
 import { debugLog } from '../../platform/debug_log';
@@ -141,7 +149,8 @@ export class _SettingState extends State<SettingProps> {
               resizeMode="stretch"
             />
           </View>
-          <View style={styles.panel}>
+          {/* Scrolls when large text or a short screen leaves the rows no room. */}
+          <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
             <View style={styles.band} />
             <View style={styles.rowsBox}>
               {this.settingItem(
@@ -164,7 +173,7 @@ export class _SettingState extends State<SettingProps> {
               )}
               {this.settingItem(() => this.onDeleteMyDataPressed(), 'Delete my data', undefined, 0)}
             </View>
-          </View>
+          </ScrollView>
         </View>
         <AvatarButton image={this.userImage} onPress={() => this.onAvatarPressed()} />
         <ConfirmDialog
@@ -208,7 +217,8 @@ const styles = StyleSheet.create({
   // The picture's own size must not push the panel out of the page.
   pictureBox: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
-  panel: { flex: 2, backgroundColor: panelColor, paddingTop: 20 },
+  panel: { flex: 2, backgroundColor: panelColor },
+  panelContent: { paddingTop: 20, paddingBottom: 12 },
   band: { height: 50 },
   rowsBox: {
     backgroundColor: rowsBoxColor,
