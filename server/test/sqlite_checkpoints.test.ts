@@ -73,9 +73,11 @@ test('checkpoints run in their own thread: the log stays bounded under steady wr
   }
   const [unchecked, checked] = [largest.get(false)!, largest.get(true)!];
   t.diagnostic(`largest log: ${checked >> 10} KiB with the thread, ${unchecked >> 10} KiB without`);
-  // The margin allows for a thread kept waiting by a busy machine.
+  // The margin allows for a thread kept waiting by a busy machine (eight of these runs at once
+  // on a loaded machine reached 0.39 of the unchecked size; a thread that checkpoints nothing
+  // reaches all of it).
   assert.ok(unchecked > 100 * limit, 'the writes are enough to show growth');
-  assert.ok(checked < unchecked / 4, 'the thread keeps the log bounded');
+  assert.ok(checked < unchecked / 2, 'the thread keeps the log bounded');
 });
 
 test('once writes stop, the log is copied back and truncated to nothing, while the serving thread is busy', async () => {
