@@ -62,11 +62,16 @@ function layerWalls({ screenPlatform = [], httpUses = [] } = {}) {
       {
         target: ['app/src/ui', 'app/src/widget'],
         from: ['app/src/platform/**'],
-        except: ['debug_log', 'toast', 'running_platform', 'focus_ring', ...screenPlatform].map(
-          (name) => src(`platform/${name}*`),
-        ),
+        except: [
+          'debug_log',
+          'toast',
+          'running_platform',
+          'focus_ring',
+          'escape_key',
+          ...screenPlatform,
+        ].map((name) => src(`platform/${name}*`)),
         message:
-          'Screens and widgets reach the device through a service (util/, http/, db/); only the debug console, toasts, the running platform and the focus ring are theirs to use directly.',
+          'Screens and widgets reach the device through a service (util/, http/, db/); only the debug console, toasts, the running platform, the focus ring and the Escape key are theirs to use directly.',
       },
     ],
   };

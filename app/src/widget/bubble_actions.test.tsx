@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { clipboardStandIn, clipboardWrites } from '../platform/clipboard.node';
+import { pressEscape } from '../platform/escape_key.node';
 import { setRunningPlatform } from '../platform/running_platform.node';
 import { sharedTexts, shareStandIn } from '../platform/share.node';
 import { speechStandIn, spokenTexts } from '../platform/speech.node';
@@ -84,6 +85,26 @@ describe('on the web a row of icon buttons', () => {
     fireEvent(screen.getByRole('button', { name: 'Read aloud' }), 'blur');
     fireEvent.press(screen.getByText('bubble a'));
     expect(row).not.toHaveStyle({ opacity: 0 });
+  });
+
+  test('Escape puts away a row that a tap or the pointer brought up', () => {
+    render(
+      <>
+        {bubble('a')}
+        {bubble('b')}
+      </>,
+    );
+    const [rowA, rowB] = screen.getAllByTestId('bubble-actions');
+    fireEvent.press(screen.getByText('bubble a'));
+    fireEvent(screen.getByText('bubble b'), 'hoverIn');
+    expect(rowA).not.toHaveStyle({ opacity: 0 });
+    expect(rowB).not.toHaveStyle({ opacity: 0 });
+    act(() => pressEscape());
+    expect(rowA).toHaveStyle({ opacity: 0 });
+    expect(rowB).toHaveStyle({ opacity: 0 });
+    // A tap after Escape brings the row up again.
+    fireEvent.press(screen.getByText('bubble a'));
+    expect(rowA).not.toHaveStyle({ opacity: 0 });
   });
 
   test('Copy message copies the source; a refused clipboard is told', async () => {

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { watchEscapeKey } from '../platform/escape_key';
 import { runningPlatform } from '../platform/running_platform';
 import { colors } from '../theme/colors';
 import { canShareMessage, copyWithToast, shareMessage } from '../util/message_actions';
@@ -81,6 +82,15 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
   const [focused, setFocused] = useState(0);
   // While reading, the Stop button stays in sight.
   const shown = hovered || tapped || focused > 0 || props.reading;
+  const opened = hovered || tapped;
+  // Escape puts away a row that a tap or the pointer brought up.
+  useEffect(() => {
+    if (!opened) return undefined;
+    return watchEscapeKey(() => {
+      setTapped(false);
+      setHovered(false);
+    });
+  }, [opened]);
   return (
     <Pressable
       accessible={false}
