@@ -411,6 +411,7 @@ function catalogue(): Picture[] {
     tile('set_icon_privacy.png', 'shield-lock', 'teal', 60),
     tile('set_icon_rate.png', 'star', 'amber', 60),
     tile('set_icon_version.png', 'info-circle', 'violet', 60),
+    tile('set_icon_delete.png', 'trash', 'coral', 60),
     // The splash: 100; the placeholder page: 150; the settings avatar: 80; the settings header:
     // a third of the page over a column of at most 600.
     logo(200),

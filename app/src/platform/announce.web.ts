@@ -17,12 +17,13 @@ function liveRegion(): HTMLElement {
     clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',
   });
-  // Behind a closed shadow root the words are in the accessibility tree but not in the page's
-  // text, so find-in-page (and anything else that searches the page) meets each answer once.
+  // The region itself is on the page, where checkers find it; its words sit behind a closed
+  // shadow root, in the accessibility tree but not in the page's text, so find-in-page (and
+  // anything else that searches the page) meets each answer once.
+  host.setAttribute('aria-live', 'polite');
+  host.setAttribute('role', 'status');
   const shadow = host.attachShadow({ mode: 'closed' });
   region = document.createElement('div');
-  region.setAttribute('aria-live', 'polite');
-  region.setAttribute('role', 'status');
   shadow.appendChild(region);
   document.body.appendChild(host);
   return region;

@@ -86,6 +86,7 @@ export const imageAssets: Record<string, number> = {
   'images/message_nor_avatar.png': require('../../assets/images/message_nor_avatar.png'),
   'images/set_bg.png': require('../../assets/images/set_bg.png'),
   'images/set_btn_go.png': require('../../assets/images/set_btn_go.png'),
+  'images/set_icon_delete.png': require('../../assets/images/set_icon_delete.png'),
   'images/set_icon_privacy.png': require('../../assets/images/set_icon_privacy.png'),
   'images/set_icon_rate.png': require('../../assets/images/set_icon_rate.png'),
   'images/set_icon_version.png': require('../../assets/images/set_icon_version.png'),

@@ -57,11 +57,14 @@ const styles = StyleSheet.create({
   },
   reason: { color: colors.focusRing, fontSize: 12, flexShrink: 1, textAlign: 'right' },
   retry: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderColor: colors.userBubble,
     borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderRadius: 22,
+    paddingHorizontal: 14,
   },
   retryText: { color: colors.userBubble, fontSize: 12, fontWeight: '600' },
 });

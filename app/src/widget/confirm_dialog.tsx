@@ -15,7 +15,14 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { visible, title, message, confirmLabel, busy = false, onConfirm, onCancel } = props;
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    // The label names the dialog the web draws for the modal.
+    <Modal
+      transparent
+      animationType="fade"
+      visible={visible}
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
           <Text style={styles.title} accessibilityRole="header">
@@ -59,7 +66,14 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#213454', borderRadius: 14, padding: 20, maxWidth: 400, width: '100%' },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
   message: { color: '#FFFFFF', fontSize: 15, marginTop: 12, lineHeight: 21 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 12 },
+  // Wraps under large text rather than pushing Cancel out of the box.
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 20,
+    gap: 12,
+  },
   button: {
     minHeight: 44,
     minWidth: 88,
@@ -68,7 +82,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  confirm: { backgroundColor: '#E5484D' },
+  // Deep enough for white text at 4.5:1.
+  confirm: { backgroundColor: '#C62F35' },
   cancelLabel: { color: '#FFFFFF', fontSize: 15 },
   confirmLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
 });

@@ -171,7 +171,12 @@ export class _SettingState extends State<SettingProps> {
                 'images/set_icon_version.png',
                 1,
               )}
-              {this.settingItem(() => this.onDeleteMyDataPressed(), 'Delete my data', undefined, 0)}
+              {this.settingItem(
+                () => this.onDeleteMyDataPressed(),
+                'Delete my data',
+                'images/set_icon_delete.png',
+                0,
+              )}
             </View>
           </ScrollView>
         </View>
