@@ -84,7 +84,6 @@ const sdkImports = [
   platformOnly('@react-native-async-storage/async-storage', 'platform/preferences'),
   platformOnly('@react-native-community/netinfo', 'platform/connectivity'),
   platformOnly('react-native-toast-message', 'platform/toast'),
-  platformOnly('expo-store-review', 'platform/launcher'),
   platformOnly('expo-linking', 'platform/launcher'),
   platformOnly('expo-web-browser', 'platform/launcher'),
   platformOnly('expo-constants', 'platform/app_settings'),

@@ -57,6 +57,19 @@ describe('tokens and deleting a user', () => {
     assert.equal((await client.userInfo(userId)).status, 200, 'the user stays');
   });
 
+  test('DELETE /user labelled as JSON, with an empty or any body, deletes the user', async () => {
+    for (const body of [undefined, '', '{}', 'not json']) {
+      const { userId, token } = await client.signUp();
+      const reply = await call(server.url, '/user', {
+        method: 'DELETE',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body }),
+      });
+      assert.equal(reply.status, 200, `body ${JSON.stringify(body)}`);
+      assert.equal((await client.userInfo(userId)).status, 404);
+    }
+  });
+
   test('DELETE /user removes the user, every token and conversation of theirs, and nothing else', async () => {
     const leaving = await client.signUp();
     const second = await client.token(leaving.userId);

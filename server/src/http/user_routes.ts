@@ -22,6 +22,13 @@ export const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (
   app,
   { identity, limiter, rules },
 ) => {
+  // None of these routes takes a body; many clients still label an empty DELETE as JSON, which
+  // Fastify's JSON parser refuses. Whatever comes is read within the body limit and ignored.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, _body, done) =>
+    done(null, undefined),
+  );
+
   app.get(
     Routes.userNew,
     {
