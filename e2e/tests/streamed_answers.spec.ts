@@ -162,5 +162,10 @@ test.describe('answers people can trust', () => {
     await page.goto('/route_chat?c=9999');
     await page.getByRole('button', { name: /Go back/ }).click({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
+
+    // The header's Back arrow goes home too.
+    await page.goto('/route_chat?c=9999');
+    await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible();
   });
 });

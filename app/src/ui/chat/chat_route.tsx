@@ -6,6 +6,7 @@ import { colors } from '../../theme/colors';
 import { ChatInfo } from '../../util/chat_info';
 import { rememberChatInfo, resolveChatRoute } from '../../util/chat_route_key';
 import { AppBar } from '../../widget/app_bar';
+import { IconButton } from '../../widget/icon_button';
 import { PageGradient } from '../../widget/page_gradient';
 import { _Chat } from './ai_chat';
 
@@ -66,7 +67,17 @@ function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
   return (
     <View style={styles.fill}>
       <PageGradient />
-      <AppBar title="Norvel" />
+      <AppBar
+        title="Norvel"
+        leading={
+          <IconButton
+            image="images/chat_icon_back.png"
+            width={24}
+            label="Back"
+            onPress={() => goBackOrHome(navigation)}
+          />
+        }
+      />
       <Pressable
         accessibilityRole="button"
         onPress={() => goBackOrHome(navigation)}
