@@ -37,7 +37,11 @@ export async function openStorage(settings: Settings, logger: Logger): Promise<S
   }
   const turnCacheBytes = Math.floor(cacheMaxBytes / 2);
   return withCachedLookups(
-    openSqliteStorage(settings.dataDir, { turnCacheBytes }),
+    openSqliteStorage(settings.dataDir, {
+      turnCacheBytes,
+      onCheckpointsFallBack: (err) =>
+        logger.warn({ err }, 'checkpoint thread failed: SQLite checkpoints on commit instead'),
+    }),
     cacheMaxBytes - turnCacheBytes,
   );
 }

@@ -64,11 +64,12 @@ interface ConversationRow {
 
 /**
  * Opens (creating and migrating when needed) the SQLite database in `dataDir`; recent turns are
- * kept in memory up to `turnCacheBytes`.
+ * kept in memory up to `turnCacheBytes`. `onCheckpointsFallBack` hears why the checkpoint thread
+ * failed, after which commits checkpoint as SQLite does by itself.
  */
 export function openSqliteStorage(
   dataDir: string,
-  options: { turnCacheBytes?: number } = {},
+  options: { turnCacheBytes?: number; onCheckpointsFallBack?: (error: unknown) => void } = {},
 ): Storage {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, sqliteFileName);
@@ -80,9 +81,10 @@ export function openSqliteStorage(
   db.pragma('busy_timeout = 5000');
   migrate(db);
   leaveCheckpointsToThread(db, defaultCheckpointSettings.walLimitBytes);
-  const checkpointer = startCheckpointer({ file, ...defaultCheckpointSettings }, () => {
+  const checkpointer = startCheckpointer({ file, ...defaultCheckpointSettings }, (error) => {
     // Checkpoints on commit stall requests, but a log that grows without end is worse.
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    options.onCheckpointsFallBack?.(error);
   });
   // Recent turns are kept in memory; PRAGMA data_version tells when another connection (another
   // process, say) has written the file, and then the copies are dropped.
