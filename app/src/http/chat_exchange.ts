@@ -35,6 +35,16 @@ export interface Question {
   contentId: string;
 }
 
+/** The words that replace a busy server's "try again in N s" once those seconds have passed. */
+export const busyRetryNowText = 'The server is busy, try again now';
+
+/** When a failure said to try again: the moment its Retry-After runs out, if it gave one. */
+export function retryAtOf(reason: FailureReason, now: number): number | undefined {
+  return reason.kind === 'busy' && reason.retryAfterSeconds !== undefined
+    ? now + reason.retryAfterSeconds * 1000
+    : undefined;
+}
+
 /** The short words shown under a question that failed. */
 export function describeFailure(reason: FailureReason): string {
   switch (reason.kind) {

@@ -1,12 +1,14 @@
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { busyRetryNowText } from '../http/chat_exchange';
 import { colors } from '../theme/colors';
 
 /** What a bubble shows beyond its text while its question is not settled. */
 export type BubbleStatus =
   | { kind: 'answering' }
   | { kind: 'queued' }
-  | { kind: 'failed'; reason: string; onRetry: () => void };
+  | { kind: 'failed'; reason: string; retryAt?: number; onRetry: () => void };
 
 export const queuedText = 'Will send when online';
 
@@ -19,8 +21,22 @@ export function TypingDots() {
   );
 }
 
+/** Whether the moment `at` has come; turns true once, when it does. */
+function useMomentPassed(at: number | undefined): boolean {
+  const [passedAt, setPassedAt] = useState<number | undefined>();
+  useEffect(() => {
+    if (at === undefined) return undefined;
+    const timer = setTimeout(() => setPassedAt(at), Math.max(0, at - Date.now()));
+    return () => clearTimeout(timer);
+  }, [at]);
+  return at !== undefined && passedAt === at;
+}
+
 /** The line under a question that waits for the connection or failed. */
 export function QuestionStatusLine({ status }: { status: BubbleStatus }) {
+  // A busy server's "try again in N s" says so once the seconds are over: one change, not a
+  // ticking count that a screen reader would read out every second.
+  const retryNow = useMomentPassed(status.kind === 'failed' ? status.retryAt : undefined);
   if (status.kind === 'answering') return null;
   if (status.kind === 'queued') {
     return (
@@ -31,7 +47,7 @@ export function QuestionStatusLine({ status }: { status: BubbleStatus }) {
   }
   return (
     <View style={styles.failure} accessibilityLiveRegion="polite">
-      <Text style={styles.reason}>{status.reason}</Text>
+      <Text style={styles.reason}>{retryNow ? busyRetryNowText : status.reason}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Retry"

@@ -120,6 +120,30 @@ describe('a bubble whose question is not settled', () => {
     fireEvent.press(screen.getByLabelText('Retry'));
     expect(retries).toEqual(['retry']);
   });
+
+  test('a busy server\'s "try again in N s" says "try again now" once the seconds are over', () => {
+    jest.useFakeTimers();
+    try {
+      render(
+        <ChatContextListItem
+          item={new ChatMessageItem(1, 'images/a.png', 'Q', time)}
+          status={{
+            kind: 'failed',
+            reason: 'The server is busy, try again in 12 s',
+            retryAt: Date.now() + 12_000,
+            onRetry: () => undefined,
+          }}
+        />,
+      );
+      act(() => jest.advanceTimersByTime(11_900));
+      expect(screen.getByText('The server is busy, try again in 12 s')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(100));
+      expect(screen.getByText('The server is busy, try again now')).toBeTruthy();
+      expect(screen.getByLabelText('Retry')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('what a bubble says', () => {

@@ -254,6 +254,10 @@ describe('against a scripted server', () => {
     await eventually(() => expect(statuses(state)).toEqual([[1, 'now?', 'failed']]));
     const status = state.statusOf(state.messages[0]);
     expect(status).toMatchObject({ reason: 'The server is busy, try again in 12 s' });
+    // The moment it may be asked again, for the line to say so when it comes.
+    const retryAt = status?.kind === 'failed' ? status.retryAt : undefined;
+    expect((retryAt ?? 0) - Date.now()).toBeGreaterThan(10_000);
+    expect((retryAt ?? 0) - Date.now()).toBeLessThanOrEqual(12_000);
     fail = false;
     if (status?.kind === 'failed') status.onRetry();
     await settled(state);

@@ -155,5 +155,10 @@ export function bubbleStatusOf(
   }
   if (turn.state === 'queued') return { kind: 'queued' };
   if (turn.state !== 'failed') return undefined;
-  return { kind: 'failed', reason: turn.failure, onRetry: () => questions.retry(turn.questionId) };
+  return {
+    kind: 'failed',
+    reason: turn.failure,
+    retryAt: turn.retryAt,
+    onRetry: () => questions.retry(turn.questionId),
+  };
 }

@@ -3,7 +3,7 @@ import {
   QuestionDatabaseHelper,
   type QuestionState,
 } from '../../db/question_db';
-import { ChatExchange, describeFailure, newQuestionId } from '../../http/chat_exchange';
+import { ChatExchange, describeFailure, newQuestionId, retryAtOf } from '../../http/chat_exchange';
 import { debugLog } from '../../platform/debug_log';
 import { ChatMessageItem } from '../../util/chat_message_item';
 import { TimeUtil } from '../../util/time_util';
@@ -17,6 +17,8 @@ export interface Turn {
   state: TurnState;
   /** The words shown under the question when it failed. */
   failure: string;
+  /** When a busy server said it may be asked again (ms since the epoch), if it said. */
+  retryAt?: number;
 }
 
 /** What the questions need from their chat screen. */
@@ -228,7 +230,7 @@ export class ChatQuestions {
           });
           return;
         }
-        this.fail(turn, describeFailure(outcome.reason));
+        this.fail(turn, describeFailure(outcome.reason), retryAtOf(outcome.reason, Date.now()));
     }
   }
 
@@ -241,10 +243,11 @@ export class ChatQuestions {
     if (answer !== '') this.host.answerEnded(answer, timestamp);
   }
 
-  private fail(turn: Turn, failure: string): void {
+  private fail(turn: Turn, failure: string, retryAt?: number): void {
     this.change(() => {
       turn.state = 'failed';
       turn.failure = failure;
+      turn.retryAt = retryAt;
       this.putAnswer(turn.questionId, undefined);
     });
     void this.record(turn.questionId, 'failed', { failure });
