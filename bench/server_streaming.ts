@@ -6,7 +6,7 @@
 // 3. 1,000 streams open at once on one server process, against the bare relay: all complete,
 //    memory per open stream, CPU per piece.
 import http from 'node:http';
-import { createSseParser } from '../server/src/model/sse_parser.ts';
+import { createSseParser } from '@norvel/protocol';
 import {
   coreLayout,
   issueTokens,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { wantsEventStream } from '../src/http/answer_stream.ts';
 import { createDevelopmentEngine } from '../src/model/development_engine.ts';
-import { createSseParser, type SseEvent } from '../src/model/sse_parser.ts';
+import { createSseParser, type SseEvent } from '@norvel/protocol';
 
 test('Server-Sent Events are read whatever the line ends and however the text is sliced', () => {
   const cases: { name: string; text: string; events: SseEvent[] }[] = [

@@ -8,7 +8,7 @@ import {
   type ChatMessage,
   type ChatModel,
 } from './chat_model.ts';
-import { createSseParser } from './sse_parser.ts';
+import { createSseParser } from '@norvel/protocol';
 
 export interface OpenAiModelOptions {
   /** Base URL ending before "/chat/completions". */

@@ -1,4 +1,4 @@
-import { createSseParser, type SseEvent } from '../../src/model/sse_parser.ts';
+import { createSseParser, type SseEvent } from '@norvel/protocol';
 
 /** What a streamed ask received: the reply's head, its events in order, and the raw text. */
 export interface StreamedReply {
