@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { precompressTree } from '../../scripts/precompress.mjs';
 import { call } from './support/api_client.ts';
 import { startTestServer, tempDir, type TestServer } from './support/test_server.ts';
@@ -229,4 +229,66 @@ test('without a web build, / answers 404 with the envelope', async () => {
   } finally {
     await server.close();
   }
+});
+
+describe('the web folder keeps its edge', () => {
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    base = tempDir('edge');
+    const webDir = path.join(base, 'web');
+    const outside = path.join(base, 'outside');
+    writeWebBuild(webDir);
+    fs.mkdirSync(path.join(outside, 'folder'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret outside');
+    fs.writeFileSync(path.join(outside, 'folder', 'secret.js'), 'secret outside');
+    fs.writeFileSync(path.join(outside, 'secret.js.br'), brotliCompressSync('secret outside'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webDir, 'leak.txt'));
+    fs.symlinkSync(path.join(outside, 'folder'), path.join(webDir, 'linked'));
+    fs.symlinkSync('favicon.ico', path.join(webDir, 'icon-link.ico'));
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'the app');
+    fs.symlinkSync(path.join(outside, 'secret.js.br'), path.join(webDir, 'app.js.br'));
+    // Copies left behind by a build whose original is gone.
+    fs.writeFileSync(path.join(webDir, 'gone.js.br'), brotliCompressSync('orphan copy'));
+    fs.writeFileSync(path.join(webDir, 'gone.js.gz'), gzipSync('orphan copy'));
+    server = await startTestServer({ env: { WEB_DIR: webDir } });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  test('links that lead out of the folder and copies without their original are not served', async () => {
+    const cases: [url: string, acceptEncoding: string, status: number, body?: string][] = [
+      ['/leak.txt', 'identity', 404],
+      ['/linked/secret.js', 'identity', 404],
+      ['/linked/secret.js', 'br', 404],
+      ['/gone.js', 'br', 404],
+      ['/gone.js', 'gzip', 404],
+      ['/gone.js', 'br, gzip', 404],
+      // A copy that is a link out of the folder is refused; the original itself is served.
+      ['/app.js', 'br', 404],
+      ['/app.js', 'identity', 200, 'the app'],
+      // A link that stays inside the folder is followed.
+      ['/icon-link.ico', 'identity', 200, 'icon'],
+    ];
+    for (const [url, acceptEncoding, status, body] of cases) {
+      const label = `${url} with "${acceptEncoding}"`;
+      const reply = await rawGet(`${server.url}${url}`, { 'accept-encoding': acceptEncoding });
+      assert.equal(reply.status, status, label);
+      const encoding = reply.headers['content-encoding'] ?? 'none';
+      const text = decoders[encoding]!(reply.body).toString();
+      assert.ok(!/secret|orphan/.test(text), `${label} leaked ${text}`);
+      if (body !== undefined) assert.equal(text, body, label);
+      else assert.deepEqual(JSON.parse(text), { code: 404, message: 'not found', data: {} }, label);
+    }
+  });
+
+  test('a browser asking for a refused path gets the page, as for any unknown path', async () => {
+    const reply = await call(server.url, '/gone.js', {
+      headers: { accept: 'text/html', 'accept-encoding': 'br' },
+    });
+    assert.equal(reply.status, 200);
+    assert.match(reply.text, /<title>Norvel<\/title>/);
+  });
 });

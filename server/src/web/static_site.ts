@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Routes } from '@norvel/protocol';
+import { HttpError } from '../http/envelope.ts';
 
 const apiPrefixes = [...new Set(Object.values(Routes).map((route) => `/${route.split('/')[1]}`))];
 
@@ -15,6 +16,23 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
+ * Whether a path exists and, links resolved, lies in `folder`; links are followed, but only
+ * as far as the folder's own edge.
+ */
+function insideFolder(folder: string): (file: string) => boolean {
+  const root = fs.realpathSync(folder);
+  return (file) => {
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      return false;
+    }
+    return real === root || real.startsWith(`${root}${path.sep}`);
+  };
+}
+
+/**
  * Serves the web build from `webDir` when it exists; returns the page fallback for unknown
  * paths, or undefined when there is no build to serve.
  */
@@ -24,11 +42,19 @@ export async function registerWebBuild(
 ): Promise<((request: FastifyRequest, reply: FastifyReply) => boolean) | undefined> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) return undefined;
   const hashedAssets = `${path.join(webDir, '_expo', 'static')}${path.sep}`;
+  const within = insideFolder(webDir);
   await app.register(fastifyStatic, {
     root: webDir,
     cacheControl: false,
     // The build writes .br and .gz copies of its text files; chosen by Accept-Encoding, with Vary.
     preCompressed: true,
+    // Asked with the name the client gave (a compressed copy stands for its original), so a copy
+    // whose original is gone is never served, nor a name whose links lead out of the folder.
+    allowedPath: (pathname) => within(path.join(webDir, pathname)),
+    // The file chosen, which may be a compressed copy that is a link of its own.
+    onFile: (file) => {
+      if (!within(file)) throw new HttpError(404, { detail: 'static file outside the web folder' });
+    },
     // Expo names these files by content hash (the bundles under _expo/static, and assets with
     // an md5 in their name), so they never change under the same name.
     setHeaders: (reply, filePath) => {
