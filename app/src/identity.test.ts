@@ -1,11 +1,12 @@
 import { startNorvelBackend, type NorvelBackend } from '../test/support/norvel_backend';
 import {
   envelope,
+  type Script,
   type ScriptedServer,
   startScriptedServer,
 } from '../test/support/scripted_server';
 import { eventually } from '../test/support/wait';
-import { initUserInfo, userIdIsCreated } from './constants';
+import { initUserInfo, userIdIsCreated, userIdStored } from './constants';
 import { AIDataBase, withDatabase } from './db/data_base';
 import { UserData, UserDatabaseHelper } from './db/user_db';
 import { Http, maxUserInfoRetries } from './http/http';
@@ -39,10 +40,7 @@ describe('with our server', () => {
 
   test("a first start stores exactly one id, the server's, and loads its record", async () => {
     expect(await userIdIsCreated()).toBe(false);
-    initUserInfo();
-    await eventually(() => expect(UserInfo.jsonUserInfo).toBeDefined());
-    await eventually(async () => expect(await users.queryData5Db()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await initUserInfo();
     const rows = await users.queryData5Db();
     expect(rows.map((row) => row.userId)).toEqual([UserInfo.userId]);
     expect(UserInfo.jsonUserInfo?.userId).toBe(UserInfo.userId);
@@ -56,19 +54,18 @@ describe('with a scripted server', () => {
   const record = (userId: string, token = 't') =>
     envelope({ userId, userName: 'name', avator: 'pic', token });
 
+  const newIdThenItsRecord: Script = (request) =>
+    request.url === '/user/new'
+      ? { status: 200, body: envelope({ userId: 'new-id' }) }
+      : { status: 200, body: record(new URL(request.url, 'http://x').searchParams.get('userId')!) };
+
   beforeAll(async () => {
-    server = await startScriptedServer((request) =>
-      request.url === '/user/new'
-        ? { status: 200, body: envelope({ userId: 'new-id' }) }
-        : {
-            status: 200,
-            body: record(new URL(request.url, 'http://x').searchParams.get('userId')!),
-          },
-    );
+    server = await startScriptedServer(newIdThenItsRecord);
     setServerBaseUrl(server.url);
   });
   afterAll(() => server.close());
   beforeEach(() => {
+    server.setScript(newIdThenItsRecord);
     server.requests.length = 0;
   });
   const urls = () => server.requests.map((request) => request.url);
@@ -77,25 +74,23 @@ describe('with a scripted server', () => {
     await users.insertData2Db(new UserData('stored-id'));
     expect(await userIdIsCreated()).toBe(true);
     expect(UserInfo.userId).toBe('stored-id');
-    initUserInfo();
-    await eventually(() => expect(UserInfo.jsonUserInfo?.userId).toBe('stored-id'));
+    await initUserInfo();
+    expect(UserInfo.jsonUserInfo?.userId).toBe('stored-id');
     expect(urls()).toEqual(['/user/info?userId=stored-id']);
   });
 
   test('with two stored rows the first is the user and nothing is inserted', async () => {
     await users.insertData2Db(new UserData('first'));
     await users.insertData2Db(new UserData('second'));
-    initUserInfo();
-    await eventually(() => expect(UserInfo.jsonUserInfo?.userId).toBe('first'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await initUserInfo();
+    expect(UserInfo.jsonUserInfo?.userId).toBe('first');
     expect((await users.queryData5Db()).map((row) => row.userId)).toEqual(['first', 'second']);
   });
 
   test('an unreachable server on the first start stores nothing and fetches no record', async () => {
     setServerBaseUrl('http://127.0.0.1:9');
     try {
-      initUserInfo();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await initUserInfo();
       expect(UserInfo.userId).toBeUndefined();
       expect(await users.queryData5Db()).toEqual([]);
     } finally {
@@ -109,9 +104,8 @@ describe('with a scripted server', () => {
         ? { status: 200, body: envelope({ userId: 'new-id' }) }
         : { status: 503, body: envelope({}, 503, 'down') },
     );
-    initUserInfo();
-    await eventually(() => expect(urls()).toContain('/user/info?userId=new-id'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await initUserInfo();
+    expect(urls()).toEqual(['/user/new', '/user/info?userId=new-id']);
     expect(UserInfo.jsonUserInfo).toBeUndefined();
     expect(await users.queryData5Db()).toEqual([]);
   });
@@ -137,9 +131,8 @@ describe('with a scripted server', () => {
     const [a, b] = await Promise.all(fetches);
     expect(a.userId).toBe('same');
     expect(b.userId).toBe('same');
-    await eventually(async () => expect(await users.queryData5Db()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await users.queryData5Db()).toHaveLength(1);
+    await userIdStored();
+    expect((await users.queryData5Db()).map((row) => row.userId)).toEqual(['same']);
     expect(urls()).toHaveLength(1);
   });
 });

@@ -8,7 +8,6 @@ import { setRunningPlatform } from './platform/running_platform.node';
 import { Base64MessageUtils } from './util/chat_history_util';
 import { SpUtils } from './util/shared_preferences_util';
 import { clock } from './util/time_util';
-import { eventually } from '../test/support/wait';
 
 const table = new MessageDatabaseHelper();
 
@@ -22,14 +21,8 @@ describe('the one-time conversion of stored conversations', () => {
 
   beforeAll(() => AIDataBase.createMessageTable());
 
-  async function convertAndWait(): Promise<void> {
-    versionContentChange();
-    await eventually(async () => expect(await SpUtils.userAppState()).toBeDefined());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-
   test('an empty table sets the state to 1 and touches nothing', async () => {
-    await convertAndWait();
+    await versionContentChange();
     expect(await SpUtils.userAppState()).toBe(1);
   });
 
@@ -37,8 +30,8 @@ describe('the one-time conversion of stored conversations', () => {
     await SpUtils.setUserAppState(0);
     await table.insertData2Db(plainRow('Old one'));
     await table.insertData2Db(plainRow('Old two'));
-    versionContentChange();
-    await eventually(async () => expect(await SpUtils.userAppState()).toBe(2));
+    await versionContentChange();
+    expect(await SpUtils.userAppState()).toBe(2);
     const converted = await table.queryData5Db();
     expect(
       converted.map((row) => [row.lastAIContext, Base64MessageUtils.decodeMessages(row.prompt_)]),
@@ -46,9 +39,10 @@ describe('the one-time conversion of stored conversations', () => {
       ['plain preview', 'plain prompt'],
       ['plain preview', 'plain prompt'],
     ]);
-    versionContentChange();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await table.queryData5Db())[0].lastAIContext_).toBe(converted[0].lastAIContext_);
+    await versionContentChange();
+    expect((await table.queryData5Db()).map((row) => row.lastAIContext_)).toEqual(
+      converted.map((row) => row.lastAIContext_),
+    );
   });
 
   describe('a start whose conversion fails on one row', () => {
@@ -74,10 +68,7 @@ describe('the one-time conversion of stored conversations', () => {
         ),
       );
     };
-    const convertAtStart = async () => {
-      versionContentChange();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    };
+    const convertAtStart = versionContentChange;
 
     // The row-by-row control shows that the fixture reproduces the double encoding.
     test.each([
@@ -98,8 +89,8 @@ describe('the one-time conversion of stored conversations', () => {
       }
       expect(await SpUtils.userAppState()).toBe(0);
 
-      versionContentChange();
-      await eventually(async () => expect(await SpUtils.userAppState()).toBe(2));
+      await versionContentChange();
+      expect(await SpUtils.userAppState()).toBe(2);
       const rows = await table.queryData5Db();
       expect(rows.map((row) => [row.name, row.lastAIContext])).toEqual([
         ['Trip one', othersDecodeTo],
@@ -112,8 +103,7 @@ describe('the one-time conversion of stored conversations', () => {
   test('state 1 with stored rows converts nothing', async () => {
     await SpUtils.setUserAppState(1);
     await table.insertData2Db(plainRow('Fresh'));
-    versionContentChange();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await versionContentChange();
     const fresh = (await table.queryData5Db()).find((row) => row.name === 'Fresh');
     expect(fresh?.prompt_).toBe('plain prompt');
     expect(await SpUtils.userAppState()).toBe(1);

@@ -4,20 +4,33 @@ import { shownToasts } from '../platform/toast.node';
 import { BaseState, noNetworkMessage } from './base_widget';
 
 class Screen extends BaseState<object> {
+  /** The first check the screen started, to await instead of guessing when it is done. */
+  firstCheck: Promise<void> | undefined;
+
+  override initConnectivity(): Promise<void> {
+    this.firstCheck = super.initConnectivity();
+    return this.firstCheck;
+  }
+
   build() {
     return null;
   }
 }
 
+const opened: Screen[] = [];
+
 function openScreen(): Screen {
   const screen = new Screen({});
   screen.attach(() => undefined);
+  opened.push(screen);
   return screen;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the first check of every screen opened so far has been answered and acted on. */
+const settle = () => Promise.all(opened.map((screen) => screen.firstCheck));
 
 beforeEach(() => {
+  opened.length = 0;
   testConnectivity.reset();
   shownToasts.length = 0;
   debugLines.length = 0;

@@ -105,7 +105,9 @@ describe('withDatabase', () => {
     const failing = withDatabase(path, (db) =>
       inTransaction(db, async () => {
         await db.run('insert into user (user_id) values (?)', ['lost']);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // SQLite here answers at once, so once the queued callbacks have all run, an operation
+        // let into the transaction would already have written its row.
+        await new Promise((resolve) => setImmediate(resolve));
         throw new Error('step two failed');
       }),
     );

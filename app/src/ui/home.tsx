@@ -73,8 +73,8 @@ export class _HomeState extends BaseState<HomeProps> {
 
   override initState(): void {
     super.initState();
-    versionContentChange();
-    initUserInfo();
+    void versionContentChange();
+    void initUserInfo();
   }
 
   /** The tabs of the running platform, in index order: iOS has no collections tab. */

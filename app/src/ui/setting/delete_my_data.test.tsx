@@ -49,9 +49,9 @@ async function storeEverything(): Promise<Stored> {
   });
   UserInfo.userId = undefined;
   UserInfo.jsonUserInfo = undefined;
-  initUserInfo();
-  await eventually(async () => expect(await users.queryData5Db()).toHaveLength(1));
-  await eventually(() => expect(UserInfo.jsonUserInfo).toBeDefined());
+  await initUserInfo();
+  expect(await users.queryData5Db()).toHaveLength(1);
+  expect(UserInfo.jsonUserInfo).toBeDefined();
   const { userId, token } = UserInfo.jsonUserInfo!;
   expect(await Http.sendAsk2AI({ content: 'You are a chemist.' }, token)).not.toBeInstanceOf(
     RequestFailure,
@@ -121,8 +121,8 @@ test('Delete my data, once confirmed, deletes it on the server and here, and sta
   expect(UserInfo.userImageUtil.userImage).toBe(defaultUserImage);
 
   // The next start of the identity work makes a different user.
-  initUserInfo();
-  await eventually(async () => expect(await users.queryData5Db()).toHaveLength(1));
+  await initUserInfo();
+  expect(await users.queryData5Db()).toHaveLength(1);
   expect(UserInfo.userId).not.toBe(stored.userId);
 });
 
