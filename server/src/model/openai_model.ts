@@ -7,6 +7,7 @@ import {
   type AskOptions,
   type ChatMessage,
   type ChatModel,
+  type ModelFailureKind,
 } from './chat_model.ts';
 import { createSseParser } from '@norvel/protocol';
 
@@ -42,12 +43,9 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
   return {
     description: `OpenAI-compatible model at ${endpoint.origin}${options.model ? ` (${options.model})` : ''}`,
     complete(messages: ChatMessage[], timeoutMs: number, ask: AskOptions = {}): Promise<string> {
+      const { onPiece, signal } = ask;
+      if (signal?.aborted) return Promise.reject(stoppedError(false));
       return new Promise((resolve, reject) => {
-        const { onPiece, signal } = ask;
-        if (signal?.aborted) {
-          reject(stoppedError(false));
-          return;
-        }
         const body = JSON.stringify({
           ...(options.model ? { model: options.model } : {}),
           messages,
@@ -61,137 +59,12 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
             'content-length': Buffer.byteLength(body),
           },
         });
-        let settled = false;
-        let answerStarted = false;
-        let connectTimer: NodeJS.Timeout | undefined;
-        // A timer rather than an AbortSignal: signals cost several µs each on this hot path.
-        const deadline = setTimeout(
-          () => fail(new ModelError('timeout', 'deadline passed', { answerStarted })),
-          timeoutMs,
-        );
-
-        const onAbort = () => fail(stoppedError(answerStarted));
-        signal?.addEventListener('abort', onAbort, { once: true });
-        const settle = () => {
-          settled = true;
-          clearTimeout(connectTimer);
-          clearTimeout(deadline);
-          signal?.removeEventListener('abort', onAbort);
-        };
-        const fail = (error: ModelError) => {
-          if (settled) return;
-          settle();
-          req.destroy();
-          reject(error);
-        };
-
-        req.on('socket', (socket) => {
-          if (!socket.connecting) return;
-          connectTimer = setTimeout(
-            () => fail(new ModelError('timeout', 'connect timed out')),
-            options.connectTimeoutMs,
-          );
-          socket.once('connect', () => clearTimeout(connectTimer));
-        });
+        const call = new ModelCall(req, timeoutMs, signal, resolve, reject);
+        watchConnect(req, call, options.connectTimeoutMs);
         req.on('error', (error: NodeJS.ErrnoException) =>
-          fail(new ModelError('network', error.code ?? error.message, { answerStarted })),
+          call.fail('network', error.code ?? error.message),
         );
-        req.on('response', (res) => {
-          const status = res.statusCode ?? 0;
-          const success = status >= 200 && status < 300;
-          res.on('error', () =>
-            fail(new ModelError('network', 'reply interrupted', { answerStarted })),
-          );
-          res.on('close', () => {
-            if (!res.complete)
-              fail(new ModelError('network', 'reply interrupted', { answerStarted }));
-          });
-          if (
-            success &&
-            onPiece &&
-            /^text\/event-stream/i.test(res.headers['content-type'] ?? '')
-          ) {
-            readStream(res, onPiece);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (chunk: Buffer) => {
-            if (success) answerStarted = true;
-            size += chunk.length;
-            if (size > maxReplyBytes) {
-              fail(new ModelError('malformed', 'reply too large', { answerStarted }));
-              return;
-            }
-            chunks.push(chunk);
-          });
-          res.on('end', () => {
-            if (settled) return;
-            if (!success) {
-              fail(
-                new ModelError('status', `status ${status}`, {
-                  status,
-                  retryAfterMs: parseRetryAfter(res.headers['retry-after']),
-                }),
-              );
-              return;
-            }
-            const answer = answerFrom(Buffer.concat(chunks).toString('utf8'));
-            if (answer === undefined) {
-              fail(
-                new ModelError('malformed', 'reply is not a chat completion', { answerStarted }),
-              );
-              return;
-            }
-            settle();
-            // A model that answers whole although asked to stream: its answer is one piece.
-            if (onPiece && answer !== '') onPiece(answer);
-            resolve(answer);
-          });
-        });
-
-        /** Reads OpenAI's chunks: each `data:` holds a delta, `[DONE]` ends the answer. */
-        const readStream = (res: http.IncomingMessage, onPiece: (text: string) => void) => {
-          const pieces: string[] = [];
-          let size = 0;
-          let finished = false;
-          const finish = () => {
-            if (settled) return;
-            settle();
-            resolve(pieces.join(''));
-          };
-          const parse = createSseParser(({ data }) => {
-            if (settled) return;
-            if (data === '[DONE]') return finish();
-            const chunk = parseChunk(data);
-            if (chunk === undefined) {
-              fail(
-                new ModelError('malformed', 'stream chunk is not a completion', { answerStarted }),
-              );
-              return;
-            }
-            if (chunk.finished) finished = true;
-            if (chunk.content) {
-              answerStarted = true;
-              pieces.push(chunk.content);
-              onPiece(chunk.content);
-            }
-          });
-          res.setEncoding('utf8');
-          res.on('data', (text: string) => {
-            size += Buffer.byteLength(text);
-            if (size > maxReplyBytes) {
-              fail(new ModelError('malformed', 'reply too large', { answerStarted }));
-              return;
-            }
-            parse(text);
-          });
-          res.on('end', () => {
-            // Some servers end without [DONE]; a stated finish still makes the answer whole.
-            if (finished) finish();
-            else fail(new ModelError('network', 'stream ended early', { answerStarted }));
-          });
-        };
+        req.on('response', (res) => readReply(res, call, maxReplyBytes, onPiece));
         req.end(body);
       });
     },
@@ -216,6 +89,173 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
       agent.destroy();
     },
   };
+}
+
+/**
+ * One model call, from its request to its end: it settles once, with the answer or the first
+ * failure, and then lets go of its request, its timers and the asker's stop signal.
+ */
+class ModelCall {
+  /** Whether any byte of an answer has arrived, which forbids a retry. */
+  answerStarted = false;
+  settled = false;
+  connectTimer: NodeJS.Timeout | undefined;
+  private readonly deadline: NodeJS.Timeout;
+  private readonly onAbort = () => this.reject(stoppedError(this.answerStarted));
+
+  constructor(
+    private readonly req: http.ClientRequest,
+    timeoutMs: number,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolveCall: (answer: string) => void,
+    private readonly rejectCall: (error: ModelError) => void,
+  ) {
+    // A timer rather than an AbortSignal: signals cost several µs each on this hot path.
+    this.deadline = setTimeout(() => this.fail('timeout', 'deadline passed'), timeoutMs);
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** Fails the call with what is known of the answer so far. */
+  fail(kind: ModelFailureKind, detail: string): void {
+    this.reject(new ModelError(kind, detail, { answerStarted: this.answerStarted }));
+  }
+
+  reject(error: ModelError): void {
+    if (this.settled) return;
+    this.settle();
+    this.req.destroy();
+    this.rejectCall(error);
+  }
+
+  resolve(answer: string): void {
+    if (this.settled) return;
+    this.settle();
+    this.resolveCall(answer);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.deadline);
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
+/** Bounds the time to connect, when the request needs a new connection. */
+function watchConnect(req: http.ClientRequest, call: ModelCall, connectTimeoutMs: number): void {
+  req.on('socket', (socket) => {
+    if (!socket.connecting) return;
+    call.connectTimer = setTimeout(
+      () => call.reject(new ModelError('timeout', 'connect timed out')),
+      connectTimeoutMs,
+    );
+    socket.once('connect', () => clearTimeout(call.connectTimer));
+  });
+}
+
+/** Reads the reply as a stream of pieces when it is one, else whole. */
+function readReply(
+  res: http.IncomingMessage,
+  call: ModelCall,
+  maxReplyBytes: number,
+  onPiece: ((text: string) => void) | undefined,
+): void {
+  const status = res.statusCode ?? 0;
+  const success = status >= 200 && status < 300;
+  res.on('error', () => call.fail('network', 'reply interrupted'));
+  res.on('close', () => {
+    if (!res.complete) call.fail('network', 'reply interrupted');
+  });
+  if (success && onPiece && /^text\/event-stream/i.test(res.headers['content-type'] ?? '')) {
+    readEventStream(res, call, maxReplyBytes, onPiece);
+  } else {
+    readWholeReply(res, status, call, maxReplyBytes, onPiece);
+  }
+}
+
+/** Reads a reply in one piece: a refusal with its status, or a whole chat completion. */
+function readWholeReply(
+  res: http.IncomingMessage,
+  status: number,
+  call: ModelCall,
+  maxReplyBytes: number,
+  onPiece: ((text: string) => void) | undefined,
+): void {
+  const success = status >= 200 && status < 300;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  res.on('data', (chunk: Buffer) => {
+    if (success) call.answerStarted = true;
+    size += chunk.length;
+    if (size > maxReplyBytes) {
+      call.fail('malformed', 'reply too large');
+      return;
+    }
+    chunks.push(chunk);
+  });
+  res.on('end', () => {
+    if (call.settled) return;
+    if (!success) {
+      call.reject(
+        new ModelError('status', `status ${status}`, {
+          status,
+          retryAfterMs: parseRetryAfter(res.headers['retry-after']),
+        }),
+      );
+      return;
+    }
+    const answer = answerFrom(Buffer.concat(chunks).toString('utf8'));
+    if (answer === undefined) {
+      call.fail('malformed', 'reply is not a chat completion');
+      return;
+    }
+    call.resolve(answer);
+    // A model that answers whole although asked to stream: its answer is one piece (passed on
+    // before anyone awaiting the call hears of its end).
+    if (onPiece && answer !== '') onPiece(answer);
+  });
+}
+
+/** Reads OpenAI's chunks: each `data:` holds a delta, `[DONE]` ends the answer. */
+function readEventStream(
+  res: http.IncomingMessage,
+  call: ModelCall,
+  maxReplyBytes: number,
+  onPiece: (text: string) => void,
+): void {
+  const pieces: string[] = [];
+  let size = 0;
+  let finished = false;
+  const finish = () => call.resolve(pieces.join(''));
+  const parse = createSseParser(({ data }) => {
+    if (call.settled) return;
+    if (data === '[DONE]') return finish();
+    const chunk = parseChunk(data);
+    if (chunk === undefined) {
+      call.fail('malformed', 'stream chunk is not a completion');
+      return;
+    }
+    if (chunk.finished) finished = true;
+    if (chunk.content) {
+      call.answerStarted = true;
+      pieces.push(chunk.content);
+      onPiece(chunk.content);
+    }
+  });
+  res.setEncoding('utf8');
+  res.on('data', (text: string) => {
+    size += Buffer.byteLength(text);
+    if (size > maxReplyBytes) {
+      call.fail('malformed', 'reply too large');
+      return;
+    }
+    parse(text);
+  });
+  res.on('end', () => {
+    // Some servers end without [DONE]; a stated finish still makes the answer whole.
+    if (finished) finish();
+    else call.fail('network', 'stream ended early');
+  });
 }
 
 function answerFrom(text: string): string | undefined {
