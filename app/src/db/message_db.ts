@@ -105,6 +105,20 @@ async function updatePreviewAndPrompt(db: SqlConnection, data: MessageData): Pro
   debugLog('update count is ' + count);
 }
 
+/** Inserts the record when no row has its name, otherwise updates that row; inside the caller's transaction. */
+export async function insertOrUpdateIn(
+  db: SqlConnection,
+  data: MessageData,
+): Promise<'inserted' | 'updated'> {
+  const existing = await db.select(selectByName, [data.name]);
+  if (existing.length < 1) {
+    await insert(db, data);
+    return 'inserted';
+  }
+  await update(db, data);
+  return 'updated';
+}
+
 /** Reads and writes the message table; each call uses the database on its own. */
 export class MessageDatabaseHelper {
   /** Completes with every stored conversation, in the order first stored. */
@@ -162,16 +176,6 @@ export class MessageDatabaseHelper {
    */
   async insertOrUpdateByName(data: MessageData): Promise<'inserted' | 'updated'> {
     const path = await AIDataBase.messagePath();
-    return withDatabase(path, (db) =>
-      inTransaction(db, async () => {
-        const existing = await db.select(selectByName, [data.name]);
-        if (existing.length < 1) {
-          await insert(db, data);
-          return 'inserted' as const;
-        }
-        await update(db, data);
-        return 'updated' as const;
-      }),
-    );
+    return withDatabase(path, (db) => inTransaction(db, () => insertOrUpdateIn(db, data)));
   }
 }

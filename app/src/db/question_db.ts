@@ -70,12 +70,49 @@ function prepare(path: string, db: SqlConnection): Promise<void> {
   return ready;
 }
 
-async function withQuestions<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
+/** Runs work on the database that holds the questions, creating their table on first use. */
+export async function withQuestions<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
   const path = await AIDataBase.messagePath();
   return withDatabase(path, async (db) => {
     await prepare(path, db);
     return work(db);
   });
+}
+
+/** A question's end (or its waiting again), with its answer or failure. */
+export interface QuestionUpdate {
+  questionId: string;
+  state: QuestionState;
+  answer?: string;
+  answerTimestamp?: string;
+  failure?: string;
+}
+
+/** Stores a new question as waiting, on a connection `withQuestions` handed out. */
+export function insertWaitingIn(
+  db: SqlConnection,
+  question: Pick<QuestionData, 'questionId' | 'name' | 'content' | 'timestamp'>,
+): Promise<number> {
+  return db.run(
+    `insert into ${questionTableName} (question_id, name, content, timestamp, state, ` +
+      "answer, answer_timestamp, failure, asked_at) values (?, ?, ?, ?, 'waiting', '', '', '', ?)",
+    [question.questionId, question.name, question.content, question.timestamp, Date.now()],
+  );
+}
+
+/** Records where a question stands, on a connection `withQuestions` handed out. */
+export function updateStateIn(db: SqlConnection, update: QuestionUpdate): Promise<number> {
+  return db.run(
+    `update ${questionTableName} set state = ?, answer = ?, answer_timestamp = ?, failure = ? ` +
+      'where question_id = ?',
+    [
+      update.state,
+      update.answer ?? '',
+      update.answerTimestamp ?? '',
+      update.failure ?? '',
+      update.questionId,
+    ],
+  );
 }
 
 /** Reads and writes the questions of conversations. */
@@ -84,15 +121,7 @@ export class QuestionDatabaseHelper {
   async insertWaiting(
     question: Pick<QuestionData, 'questionId' | 'name' | 'content' | 'timestamp'>,
   ): Promise<void> {
-    await withQuestions((db) =>
-      inTransaction(db, () =>
-        db.run(
-          `insert into ${questionTableName} (question_id, name, content, timestamp, state, ` +
-            "answer, answer_timestamp, failure, asked_at) values (?, ?, ?, ?, 'waiting', '', '', '', ?)",
-          [question.questionId, question.name, question.content, question.timestamp, Date.now()],
-        ),
-      ),
-    );
+    await withQuestions((db) => inTransaction(db, () => insertWaitingIn(db, question)));
   }
 
   /** Records where a question ended (or that it waits again), with its answer or failure. */
@@ -101,19 +130,7 @@ export class QuestionDatabaseHelper {
     state: QuestionState,
     detail: { answer?: string; answerTimestamp?: string; failure?: string } = {},
   ): Promise<void> {
-    await withQuestions((db) =>
-      db.run(
-        `update ${questionTableName} set state = ?, answer = ?, answer_timestamp = ?, failure = ? ` +
-          'where question_id = ?',
-        [
-          state,
-          detail.answer ?? '',
-          detail.answerTimestamp ?? '',
-          detail.failure ?? '',
-          questionId,
-        ],
-      ),
-    );
+    await withQuestions((db) => updateStateIn(db, { questionId, state, ...detail }));
   }
 
   /** The questions of one conversation, oldest first. */

@@ -37,11 +37,23 @@ export function freshStoredConversation(): ChatInfo {
 export const testUser = (token: string) =>
   new JsonUserInfo(0, 'ok', 'user-1', 'name', 'pic', token);
 
-export function openChat(chatInfo: ChatInfo): { state: _ChatState; renders: () => number } {
-  const state = new _ChatState({ chatInfo });
+/** A clock that moves only when told, starting at the wall clock's time. */
+export function testClock() {
+  let now = Date.now();
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+export function openChat(chatInfo: ChatInfo) {
+  const clock = testClock();
+  const state = new _ChatState({ chatInfo }, clock);
   let count = 0;
   state.attach(() => count++);
-  return { state, renders: () => count };
+  return { state, clock, renders: () => count };
 }
 
 /** Types the text and presses Send. */

@@ -3,15 +3,13 @@ import { type RefObject, createRef } from 'react';
 
 import { StateHost } from '../../base/state';
 import type { JsonChatMessage } from '../../http/json_data';
-import { type AppLifecycleState, watchAppLifecycle } from '../../platform/app_lifecycle';
 import type { ConnectivityResult } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug_log';
 import { runningPlatform } from '../../platform/running_platform';
 import { showToast } from '../../platform/toast';
-import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
-import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from '../../util/chat_history_util';
-import { ChatMessageItem } from '../../util/chat_message_item';
-import { cutPreview } from '../../util/cut_preview';
+import type { ChatHistoryUtil } from '../../util/chat_history_util';
+import type { ChatMessageItem } from '../../util/chat_message_item';
+import { ConversationStore } from '../../util/conversation_store';
 import { exportNotice } from '../../util/export_notice';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
 import { TimeUtil } from '../../util/time_util';
@@ -23,32 +21,33 @@ import {
   messageRow,
   presetPanelOf,
 } from './ai_chat_view';
-import { ChatQuestions, type QuestionsHost } from './chat_questions';
 import { OpeningCall } from './opening_retry';
 import { ChatInputState, type ChatProps } from './chat_input_state';
 
 export { maxTokenRefreshes } from '../../http/chat_exchange';
 export { Chat, type ChatNavigation } from './chat_route';
+export type { Turn, TurnState } from '../../util/conversation_store';
 
 export const connectingMessage = 'Connecting to the server, please wait';
 export const exportFailedMessage = 'Cannot export the destination folder';
 
 const scrollDelayMs = 300;
 // A second tap of a quick double tap lands on the stop button that replaced send.
-const stopGuardMs = 500;
+export const stopGuardMs = 500;
 
 export { presetPanel } from '../../widget/preset_panel';
 export { TextEditingController, type ChatProps } from './chat_input_state';
+
+/** What the screen reads the time from; tests hand in a clock they move themselves. */
+export interface ChatClock {
+  now(): number;
+}
 
 export function _Chat(props: ChatProps) {
   return <StateHost create={(initial: ChatProps) => new _ChatState(initial)} props={props} />;
 }
 
-export class _ChatState extends ChatInputState implements QuestionsHost {
-  messages: ChatMessageItem[] = [];
-  lastContext = '';
-  lastTimestamp = '';
-  historyUtil = new ChatHistoryUtil();
+export class _ChatState extends ChatInputState {
   scrollController: RefObject<FlashListRef<ChatMessageItem> | null> =
     createRef<FlashListRef<ChatMessageItem>>();
   firstReply: JsonChatMessage | undefined;
@@ -56,18 +55,33 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
   /** Why the opening call keeps failing, once it has failed a few times. */
   openingFailure = '';
 
-  readonly questions = new ChatQuestions(this);
+  /** The open conversation: its bubbles, its questions and their storing. */
+  readonly questions: ConversationStore;
   private connectivity: ConnectivityResult | undefined;
   private opening: OpeningCall | undefined;
-  private lastSendAt = 0;
+  private lastSendAt = Number.NEGATIVE_INFINITY;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private removeBackGuard: (() => void) | undefined;
-  private stopLifecycleWatch: (() => void) | undefined;
+  private stopAnswerWatch: (() => void) | undefined;
   private left = false;
-  private rowWritten = false;
-  private storing: Promise<void> = Promise.resolve();
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
+
+  constructor(
+    props: ChatProps,
+    private readonly clock: ChatClock = Date,
+  ) {
+    super(props);
+    const info = props.chatInfo;
+    this.questions = new ConversationStore({
+      name: info.name,
+      image: info.image,
+      prompt: info.prompt,
+      presetsId: info.presetsId,
+      contentId: info.contentId,
+      now: () => clock.now(),
+    });
+  }
 
   get conversationName(): string {
     return this.chatInfo.name;
@@ -77,6 +91,35 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     return this.chatInfo.image;
   }
 
+  /** The conversation as shown, oldest first. */
+  get messages(): readonly ChatMessageItem[] {
+    return this.questions.messages;
+  }
+
+  set messages(items: readonly ChatMessageItem[]) {
+    this.questions.messages = items;
+  }
+
+  get lastContext(): string {
+    return this.questions.lastContext;
+  }
+
+  set lastContext(text: string) {
+    this.questions.lastContext = text;
+  }
+
+  get lastTimestamp(): string {
+    return this.questions.lastTimestamp;
+  }
+
+  set lastTimestamp(text: string) {
+    this.questions.lastTimestamp = text;
+  }
+
+  get historyUtil(): ChatHistoryUtil {
+    return this.questions.historyUtil;
+  }
+
   override initState(): void {
     super.initState();
     this.logHead = this.chatInfo.logHead;
@@ -84,46 +127,20 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     this.removeBackGuard = this.props.navigation?.addListener('beforeRemove', () =>
       this._onWillPop(),
     );
-    this.stopLifecycleWatch = watchAppLifecycle((state) => this.onLifecycle(state));
-    this.historyUtil.messageHistoryName = `${this.chatInfo.name}_${userSpeakerName}`;
-    this.historyUtil.aiName = this.chatInfo.name;
+    this.stopAnswerWatch = this.questions.onAnswerEnded(() => this.scrollToEndLater());
     this.getExpectPresets();
-    this.rowWritten = this.chatInfo.messagePath !== '';
     if (this.chatInfo.contentId !== '') {
       this.serverReady = true;
     } else {
       void this.initContent(this.chatInfo.prompt);
     }
-    if (this.chatInfo.messagePath !== '') {
-      void this.loadHistory(this.chatInfo.messagePath).then(() => this.questions.restore());
-    }
-  }
-
-  /** Shows a stored conversation's bubbles, from the top; an unreadable file shows none. */
-  private async loadHistory(path: string): Promise<void> {
-    let items: ChatMessageItem[];
-    try {
-      const text = await this.historyUtil.queryMessageHistoryByPath(path);
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return;
-      items = list.map((entry) => ChatMessageItem.fromJson(entry));
-    } catch (error) {
-      debugLog('history file did not decode', error);
-      return;
-    }
-    const last = items.at(-1);
-    if (last === undefined) return;
-    this.lastContext = last.context;
-    this.lastTimestamp = last.timestamp;
-    this.setState(() => {
-      this.messages = items;
-    });
+    void this.questions.open(this.chatInfo.messagePath);
   }
 
   override dispose(): void {
     super.dispose();
     this.removeBackGuard?.();
-    this.stopLifecycleWatch?.();
+    this.stopAnswerWatch?.();
     this.opening?.cancel();
     this.questions.dispose();
     this.timers.forEach(clearTimeout);
@@ -137,6 +154,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
       opened: (reply) =>
         this.setState(() => {
           this.firstReply = reply;
+          this.questions.contentId = reply.contentId;
           this.serverReady = true;
           this.openingFailure = '';
         }),
@@ -153,6 +171,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
   override async _updateConnectionStatus(result: ConnectivityResult): Promise<void> {
     const cameBack = this.connectivity === 'none' && result !== 'none';
     this.connectivity = result;
+    this.questions.setOffline(result === 'none');
     await super._updateConnectionStatus(result);
     if (!cameBack || !this.mounted) return;
     if (!this.serverReady) void this.opening?.now();
@@ -174,7 +193,7 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     // A blank question would only cost a model call; a second tap finds the input cleared.
     if (text.trim() === '') return;
     this.inputFocus.current?.blur();
-    this.lastSendAt = Date.now();
+    this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
     this.sendProblem2AI(text);
     FireBaseLog.chatEvent(this.logHead, 'send');
@@ -187,31 +206,12 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
 
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
   sendProblem2AI(content: string): void {
-    this.lastContext = content;
-    this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime());
+    void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime());
   }
 
   onStopPressed(): void {
-    if (Date.now() - this.lastSendAt < stopGuardMs) return;
+    if (this.clock.now() - this.lastSendAt < stopGuardMs) return;
     this.questions.stop();
-  }
-
-  questionStored(): Promise<void> | void {
-    const keeping = this.keepConversation();
-    // Until the conversation has its row, a reload could not find it: wait for the first one.
-    if (!this.rowWritten) return keeping;
-  }
-
-  answerEnded(answer: string, timestamp: string): void {
-    this.lastContext = answer;
-    this.lastTimestamp = timestamp;
-    this.keepConversation();
-    this.scrollToEndLater();
-  }
-
-  private onLifecycle(state: AppLifecycleState): void {
-    // A hidden page or a backgrounded app may never come back: keep what is shown.
-    if (state === 'paused' || state === 'detached') this.keepConversation();
   }
 
   scrollToEndLater(): void {
@@ -239,43 +239,22 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
     if (this.left) return;
     this.left = true;
     FireBaseLog.chatEvent(this.logHead, 'leave');
-    this.leaving = this.keepConversation();
+    this.leaving = this.questions.leave();
   }
 
   /** Writes the history file, then the conversation's row; one writing at a time, in order. */
   keepConversation(): Promise<void> {
-    this.storing = this.storing
-      .then(() => this.saveChatHistoryOnly10())
-      .then((path) => this.backLastChatData2Message(path))
-      .catch((error: unknown) => debugLog('conversation could not be stored', error));
-    return this.storing;
+    return this.questions.save();
   }
 
   /** Writes the last ten bubbles to the history file; '' when there is nothing to keep. */
-  async saveChatHistoryOnly10(): Promise<string> {
-    if (this.lastContext === '') return '';
-    // An answer still being written is not kept: asking again with its id gets all of it.
-    const kept = this.messages.filter((item) => this.questions.isKept(item));
-    const items = kept.length >= 10 ? kept.slice(-10) : kept;
-    return this.historyUtil.saveChatMessagesList(items);
+  saveChatHistoryOnly10(): Promise<string> {
+    return this.questions.saveChatHistoryOnly10();
   }
 
   /** Records the conversation in the message table, keyed by its name. */
-  async backLastChatData2Message(path: string): Promise<void> {
-    if (path === '') return;
-    const row = new MessageData(
-      this.chatInfo.name,
-      this.chatInfo.image,
-      Base64MessageUtils.encodeMessages(cutPreview(this.lastContext)),
-      this.lastTimestamp,
-      Base64MessageUtils.encodeMessages(this.chatInfo.prompt),
-      this.chatInfo.presetsId,
-      this.getContentId(),
-      path,
-    );
-    // Count and write in one step, so overlapping writings never give a name two rows.
-    await new MessageDatabaseHelper().insertOrUpdateByName(row);
-    this.rowWritten = true;
+  backLastChatData2Message(path: string): Promise<void> {
+    return this.questions.backLastChatData2Message(path);
   }
 
   /** The conversation id of every question: the opening reply's, else the route's. */
@@ -299,25 +278,64 @@ export class _ChatState extends ChatInputState implements QuestionsHost {
 
   /** What a bubble shows beyond its text while its question is not settled. */
   statusOf(item: ChatMessageItem) {
-    return bubbleStatusOf(this.questions, item);
+    const turn =
+      item.questionId === undefined ? undefined : this.questions.turns.get(item.questionId);
+    return bubbleStatusOf(item, turn, this.retryQuestion);
   }
 
-  // Stable across renders, so a keystroke does not redraw every mounted bubble.
+  // Stable across renders, so neither a keystroke nor a piece redraws bubbles it did not change.
+  private readonly retryQuestion = (questionId: string) => this.questions.retry(questionId);
+  private readonly goBack = () => this._backLastChatData2Message();
+  private readonly exportChat = () => void this.deriveChatMessagesAndShowPath();
+  private readonly panelLayout = (height: number) => this.onBottomPanelLayout(height);
+  private readonly retryOpeningPressed = () => this.retryOpening();
+
   readonly renderBubble = ({ item }: { item: ChatMessageItem }) => this.createMessageList(item);
 
   createMessageList(item: ChatMessageItem) {
-    return messageRow(this, item);
+    const turn =
+      item.questionId === undefined ? undefined : this.questions.turns.get(item.questionId);
+    return messageRow({ item, turn, onRetry: this.retryQuestion });
   }
 
   big1Widget() {
-    return presetPanelOf(this);
+    return presetPanelOf({
+      presets: this.presetButtons,
+      tabIcon: this.tabIcon,
+      onToggle: () => this.expandChange2DownAndUp(),
+      onPick: (question) => this.onPresetPressed(question),
+    });
   }
 
   big3Widget() {
-    return inputBoxOf(this);
+    return inputBoxOf({
+      conversation: this.questions,
+      text: this.inputController.text,
+      inputRef: this.inputFocus,
+      clearVisible: this.inputDelVisible,
+      inputHeight: this.inputHeight,
+      onChangeText: (text) => this.onInputChanged(text),
+      onClear: () => this.onClearPressed(),
+      onSend: () => this.onSendPressed(),
+      onStop: () => this.onStopPressed(),
+      onInputSize: (size) => this.setState(() => (this.inputHeight = size.height)),
+    });
   }
 
   build() {
-    return buildChatScreen(this);
+    return buildChatScreen({
+      title: this.chatInfo.name,
+      conversation: this.questions,
+      listRef: this.scrollController,
+      bottomPanelHeight: this.bottomPanelHeight,
+      openingFailure: this.openingFailure,
+      panel: this.big1Widget(),
+      input: this.big3Widget(),
+      onBack: this.goBack,
+      onExport: this.exportChat,
+      onRetryOpening: this.retryOpeningPressed,
+      onRetryQuestion: this.retryQuestion,
+      onBottomPanelLayout: this.panelLayout,
+    });
   }
 }

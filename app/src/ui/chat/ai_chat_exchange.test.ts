@@ -28,7 +28,7 @@ import { UserInfo } from '../../util/user_image_util';
 import { AIDataBase } from '../../db/data_base';
 import { QuestionDatabaseHelper } from '../../db/question_db';
 import { testConnectivity } from '../../platform/connectivity.node';
-import { connectingMessage } from './ai_chat';
+import { connectingMessage, stopGuardMs } from './ai_chat';
 
 let storedConversation: ChatInfo;
 beforeEach(() => {
@@ -218,10 +218,14 @@ describe('against a scripted server', () => {
         ? { status: 200, body: envelope({}) }
         : { status: 200, stream: async (write, closed) => (write(delta('Half an ')), closed) },
     );
-    const { state } = openChat(storedConversation);
+    const { state, clock } = openChat(storedConversation);
     ask(state, 'long story?');
     await eventually(() => expect(state.messages[1]?.context).toBe('Half an '));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Inside the guard a press is the second tap of a double tap, not a Stop.
+    clock.advance(stopGuardMs - 1);
+    state.onStopPressed();
+    expect(state.questions.answering).toBe(true);
+    clock.advance(1);
     state.onStopPressed();
     await settled(state);
     expect(statuses(state)).toEqual([
@@ -286,7 +290,8 @@ describe('against a scripted server', () => {
     state.detach();
     const rendersAtClose = renders();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The exchange has ended once nothing is asked any more.
+    await eventually(() => expect(state.questions.answering).toBe(false));
     expect(state.messages.map((m) => m.context)).toEqual(['q', '']);
     expect(renders()).toBe(rendersAtClose);
   });

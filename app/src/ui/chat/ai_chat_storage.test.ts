@@ -253,7 +253,7 @@ describe('leaving a conversation', () => {
       ),
     );
     const { state } = open(topic('Lost', { messagePath: path, contentId: 'c' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.questions.loaded();
     expect(state.messages).toEqual([]);
     await leaveByBackButton(state);
     const [row] = await rowsNamed('Lost');

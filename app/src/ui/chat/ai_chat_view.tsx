@@ -1,20 +1,19 @@
-import { FlashList } from '@shopify/flash-list';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { type ReactNode, type RefObject, memo, useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import type { ChatMessageItem } from '../../util/chat_message_item';
+import type { ConversationSource, Turn } from '../../util/conversation_store';
 import { UserInfo } from '../../util/user_image_util';
 import { AppBar } from '../../widget/app_bar';
-import { QuestionStatusLine } from '../../widget/bubble_status';
+import { type BubbleStatus, QuestionStatusLine } from '../../widget/bubble_status';
 import { IconButton } from '../../widget/icon_button';
 import { KeyboardClearPanel } from '../../widget/keyboard_clear_panel';
 import { ChatContextListItem } from '../../widget/new_chat_context_list';
 import { NewChatInputBox } from '../../widget/new_chat_input_box';
 import { PageGradient } from '../../widget/page_gradient';
 import { PresetPanel, presetPanel } from '../../widget/preset_panel';
-import type { _ChatState } from './ai_chat';
-import type { ChatQuestions } from './chat_questions';
-import type { BubbleStatus } from '../../widget/bubble_status';
 
 const listBottomMargin = 150;
 
@@ -22,18 +21,35 @@ const listBottomMargin = 150;
 const bubbleKey = (item: ChatMessageItem, index: number) =>
   item.questionId === undefined ? String(index) : `${item.questionId}:${item.position}`;
 
+/** What the chat screen's layout is drawn from: the conversation to read, texts and presses. */
+export interface ChatScreenView {
+  title: string;
+  conversation: ConversationSource;
+  listRef: RefObject<FlashListRef<ChatMessageItem> | null>;
+  bottomPanelHeight: number;
+  /** Why the opening call keeps failing; '' while it does not. */
+  openingFailure: string;
+  panel: ReactNode;
+  input: ReactNode;
+  onBack(): void;
+  onExport(): void;
+  onRetryOpening(): void;
+  onRetryQuestion(questionId: string): void;
+  onBottomPanelLayout(height: number): void;
+}
+
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
-export function buildChatScreen(state: _ChatState) {
+export function buildChatScreen(view: ChatScreenView) {
   return (
     <View style={styles.fill}>
       <AppBar
-        title={state.chatInfo.name}
+        title={view.title}
         leading={
           <IconButton
             image="images/chat_icon_back.png"
             width={24}
             label="Back"
-            onPress={() => state._backLastChatData2Message()}
+            onPress={view.onBack}
           />
         }
         actions={
@@ -41,91 +57,159 @@ export function buildChatScreen(state: _ChatState) {
             image="images/chat_icon_down.png"
             width={24}
             label="Export"
-            onPress={() => void state.deriveChatMessagesAndShowPath()}
+            onPress={view.onExport}
           />
         }
       />
       <View style={styles.fill}>
         <PageGradient />
-        {/* FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only
-            with a throttle set (bench/conversation_list.ts measures both). */}
-        <FlashList
-          ref={state.scrollController}
-          style={styles.fill}
-          contentContainerStyle={{
-            paddingBottom: Math.max(listBottomMargin, state.bottomPanelHeight),
-          }}
-          data={state.messages}
-          extraData={state.questions.version}
-          keyExtractor={bubbleKey}
-          renderItem={state.renderBubble}
-          scrollEventThrottle={16}
+        <ConversationList
+          conversation={view.conversation}
+          listRef={view.listRef}
+          paddingBottom={Math.max(listBottomMargin, view.bottomPanelHeight)}
+          onRetry={view.onRetryQuestion}
         />
         <KeyboardClearPanel
           testID="bottom-panel"
           style={styles.bottomPanel}
-          onHeight={(height) => state.onBottomPanelLayout(height)}
+          onHeight={view.onBottomPanelLayout}
         >
-          {state.big1Widget()}
-          {state.openingFailure !== '' ? (
+          {view.panel}
+          {view.openingFailure !== '' ? (
             <View style={styles.openingFailure}>
               <Text style={styles.openingText}>Cannot start the conversation.</Text>
               <QuestionStatusLine
                 status={{
                   kind: 'failed',
-                  reason: state.openingFailure,
-                  onRetry: () => state.retryOpening(),
+                  reason: view.openingFailure,
+                  onRetry: view.onRetryOpening,
                 }}
               />
             </View>
           ) : null}
-          {state.big3Widget()}
+          {view.input}
         </KeyboardClearPanel>
       </View>
     </View>
   );
 }
 
+// The list alone hears the conversation, so a streamed piece redraws neither the app bar nor the
+// input; its rows are memoised on their bubble and turn, so it redraws only the bubble it changed.
+const ConversationList = memo(function ConversationList({
+  conversation,
+  listRef,
+  paddingBottom,
+  onRetry,
+}: {
+  conversation: ConversationSource;
+  listRef: RefObject<FlashListRef<ChatMessageItem> | null>;
+  paddingBottom: number;
+  onRetry(questionId: string): void;
+}) {
+  const snapshot = useSyncExternalStore(
+    conversation.subscribe,
+    conversation.getSnapshot,
+    conversation.getSnapshot,
+  );
+  const turns = snapshot.turns;
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessageItem }) => (
+      <MessageRow item={item} turn={turnOf(turns, item)} onRetry={onRetry} />
+    ),
+    [turns, onRetry],
+  );
+  return (
+    // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
+    // throttle set (bench/conversation_list.ts measures both).
+    <FlashList
+      ref={listRef}
+      style={styles.fill}
+      contentContainerStyle={{ paddingBottom }}
+      data={snapshot.messages}
+      extraData={snapshot.revision}
+      keyExtractor={bubbleKey}
+      renderItem={renderItem}
+      scrollEventThrottle={16}
+    />
+  );
+});
+
+function turnOf(turns: ReadonlyMap<string, Turn>, item: ChatMessageItem): Turn | undefined {
+  return item.questionId === undefined ? undefined : turns.get(item.questionId);
+}
+
+const MessageRow = memo(function MessageRow(row: {
+  item: ChatMessageItem;
+  turn: Turn | undefined;
+  onRetry(questionId: string): void;
+}) {
+  return messageRow(row);
+});
+
 /** The row of one bubble, with the status of its question. */
-export function messageRow(state: _ChatState, item: ChatMessageItem) {
+export function messageRow({
+  item,
+  turn,
+  onRetry,
+}: {
+  item: ChatMessageItem;
+  turn: Turn | undefined;
+  onRetry(questionId: string): void;
+}) {
   return (
     <ChatContextListItem
       item={item}
       userAvatar={UserInfo.userImageUtil.userImage}
-      status={state.statusOf(item)}
+      status={bubbleStatusOf(item, turn, onRetry)}
     />
   );
 }
 
 /** The suggested-question panel. */
-export function presetPanelOf(state: _ChatState) {
+export function presetPanelOf(panel: {
+  presets: string[];
+  tabIcon: string;
+  onToggle(): void;
+  onPick(question: string): void;
+}) {
   return (
     <PresetPanel
-      presets={state.presetButtons}
-      tabIcon={state.tabIcon}
+      presets={panel.presets}
+      tabIcon={panel.tabIcon}
       expanded={presetPanel.expanded}
-      onToggle={() => state.expandChange2DownAndUp()}
-      onPick={(question) => state.onPresetPressed(question)}
+      onToggle={panel.onToggle}
+      onPick={panel.onPick}
     />
   );
 }
 
+interface InputRow {
+  conversation: ConversationSource;
+  text: string;
+  inputRef: RefObject<TextInput | null>;
+  clearVisible: boolean;
+  inputHeight: number;
+  onChangeText(text: string): void;
+  onClear(): void;
+  onSend(): void;
+  onStop(): void;
+  onInputSize(size: { width: number; height: number }): void;
+}
+
 /** The input row. */
-export function inputBoxOf(state: _ChatState) {
-  return (
-    <NewChatInputBox
-      text={state.inputController.text}
-      inputRef={state.inputFocus}
-      clearVisible={state.inputDelVisible}
-      inputHeight={state.inputHeight}
-      answering={state.questions.answering}
-      onChangeText={(text) => state.onInputChanged(text)}
-      onClear={() => state.onClearPressed()}
-      onSend={() => state.onSendPressed()}
-      onStop={() => state.onStopPressed()}
-      onInputSize={(size) => state.setState(() => (state.inputHeight = size.height))}
-    />
+export function inputBoxOf(row: InputRow) {
+  return <InputBox {...row} />;
+}
+
+// Send turns into Stop while an answer is written: the row hears only that, not every piece.
+function InputBox({ conversation, ...row }: InputRow) {
+  const answering = useSyncExternalStore(
+    conversation.subscribe,
+    () => conversation.getSnapshot().answering,
+    () => conversation.getSnapshot().answering,
   );
+  return <NewChatInputBox {...row} answering={answering} />;
 }
 
 const styles = StyleSheet.create({
@@ -143,10 +227,10 @@ const styles = StyleSheet.create({
 
 /** What a bubble shows beyond its text while its question is not settled. */
 export function bubbleStatusOf(
-  questions: ChatQuestions,
   item: ChatMessageItem,
+  turn: Turn | undefined,
+  onRetry: (questionId: string) => void,
 ): BubbleStatus | undefined {
-  const turn = item.questionId === undefined ? undefined : questions.turns.get(item.questionId);
   if (!turn) return undefined;
   if (item.position === 0) {
     return turn.state === 'waiting' || turn.state === 'streaming'
@@ -159,6 +243,6 @@ export function bubbleStatusOf(
     kind: 'failed',
     reason: turn.failure,
     retryAt: turn.retryAt,
-    onRetry: () => questions.retry(turn.questionId),
+    onRetry: () => onRetry(turn.questionId),
   };
 }

@@ -18,6 +18,7 @@ import {
 import { eventually } from '../../../test/support/wait';
 import { AIDataBase } from '../../db/data_base';
 import { MessageDatabaseHelper } from '../../db/message_db';
+import { QuestionDatabaseHelper } from '../../db/question_db';
 import { emitAppLifecycle } from '../../platform/app_lifecycle.node';
 import { setServerBaseUrl } from '../../platform/app_settings.node';
 import { testConnectivity } from '../../platform/connectivity.node';
@@ -54,7 +55,16 @@ test('questions asked offline wait with a note and go out in order when the conn
   await eventually(() => expect(shownToasts).toContain('Check whether the network is available'));
   ask(state, 'first');
   ask(state, 'second');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Once both are stored, each has been sent or queued.
+  await eventually(async () =>
+    expect(
+      (await new QuestionDatabaseHelper().queryByName(storedConversation.name)).map(
+        (row) => row.content,
+      ),
+    ).toEqual(['first', 'second']),
+  );
+  await state.questions.stored();
+  expect(state.questions.answering).toBe(false);
   expect(chatBodies()).toEqual([]);
   expect(statuses(state)).toEqual([
     [1, 'first', 'queued'],

@@ -1,0 +1,535 @@
+import { ConversationDatabaseHelper } from '../db/conversation_db';
+import { MessageData } from '../db/message_db';
+import { QuestionDatabaseHelper, type QuestionData, type QuestionUpdate } from '../db/question_db';
+import { ChatExchange, describeFailure, newQuestionId, retryAtOf } from '../http/chat_exchange';
+import { type AppLifecycleState, watchAppLifecycle } from '../platform/app_lifecycle';
+import { debugLog } from '../platform/debug_log';
+import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
+import { ChatMessageItem } from './chat_message_item';
+import { cutPreview } from './cut_preview';
+import { TimeUtil } from './time_util';
+
+/** Where a question of the open conversation stands; `queued` waits for the connection to return. */
+export type TurnState = 'queued' | 'waiting' | 'streaming' | 'answered' | 'failed' | 'stopped';
+
+/** One question's turn; a new object whenever it changes, so a row can tell by identity. */
+export interface Turn {
+  readonly questionId: string;
+  readonly content: string;
+  readonly state: TurnState;
+  /** The words shown under the question when it failed. */
+  readonly failure: string;
+  /** When a busy server said it may be asked again (ms on the store's clock), if it said. */
+  readonly retryAt?: number;
+}
+
+/** What the view reads; a new object only when something changed. */
+export interface ConversationSnapshot {
+  /**
+   * The bubbles, oldest first. A bubble that comes or goes makes a new list; a streamed piece
+   * swaps its one bubble in place, and `revision` tells the list to look again.
+   */
+  readonly messages: readonly ChatMessageItem[];
+  readonly turns: ReadonlyMap<string, Turn>;
+  /** Whether an answer is being waited for or written. */
+  readonly answering: boolean;
+  readonly revision: number;
+}
+
+/** How the view reads a conversation (the shape `useSyncExternalStore` takes). */
+export interface ConversationSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ConversationSnapshot;
+}
+
+/** The stored conversation a store keeps: the route's words for it. */
+export interface ConversationSetup {
+  name: string;
+  image: string;
+  prompt: string;
+  presetsId: number;
+  /** The conversation id of a stored conversation, '' for a new one. */
+  contentId: string;
+  /** The clock a busy server's "try again at" is reckoned on. */
+  now?: () => number;
+}
+
+type Ending = 'answered' | 'stopped';
+
+/**
+ * One open conversation, outside React: its bubbles and the turns of its questions. It stores a
+ * question before sending it (so a reload can ask again by id), streams the answer into its bubble,
+ * stops, retries, queues while offline, and keeps the history file, the conversation's row and the
+ * question rows: once each time a question settles, on leaving, and when the app is hidden.
+ */
+export class ConversationStore implements ConversationSource {
+  readonly historyUtil = new ChatHistoryUtil();
+  /** The conversation id every question goes with. */
+  contentId: string;
+
+  private list: ChatMessageItem[] = [];
+  private last = { context: '', timestamp: '' };
+  private readonly turnMap = new Map<string, Turn>();
+  private readonly asking = new Map<string, AbortController>();
+  private readonly pending = new Map<string, QuestionUpdate>();
+  private readonly listeners = new Set<() => void>();
+  private readonly answerListeners = new Set<() => void>();
+  private readonly rows = new ConversationDatabaseHelper();
+  private readonly now: () => number;
+  private snapshot: ConversationSnapshot;
+  private offline = false;
+  private closed = false;
+  private draining = false;
+  private dirty = false;
+  private writing: Promise<void> = Promise.resolve();
+  private stopLifecycleWatch: (() => void) | undefined;
+  private opened: Promise<void> | undefined;
+
+  constructor(private readonly setup: ConversationSetup) {
+    this.contentId = setup.contentId;
+    this.now = setup.now ?? Date.now;
+    this.historyUtil.messageHistoryName = `${setup.name}_${userSpeakerName}`;
+    this.historyUtil.aiName = setup.name;
+    this.snapshot = this.nextSnapshot(0);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ConversationSnapshot => this.snapshot;
+
+  /** Hears each answer that ends with some text, until the returned stop is called. */
+  onAnswerEnded(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
+  /** Text of the latest question or answer: the stored conversation's last message. */
+  get lastContext(): string {
+    return this.last.context;
+  }
+
+  set lastContext(text: string) {
+    this.last = { ...this.last, context: text };
+    this.dirty = true;
+  }
+
+  /** Time text of the latest bubble. */
+  get lastTimestamp(): string {
+    return this.last.timestamp;
+  }
+
+  set lastTimestamp(text: string) {
+    this.last = { ...this.last, timestamp: text };
+    this.dirty = true;
+  }
+
+  get messages(): readonly ChatMessageItem[] {
+    return this.list;
+  }
+
+  /** Replaces the bubbles shown. */
+  set messages(items: readonly ChatMessageItem[]) {
+    this.list = [...items];
+    this.publish();
+  }
+
+  get turns(): ReadonlyMap<string, Turn> {
+    return this.turnMap;
+  }
+
+  get answering(): boolean {
+    return this.asking.size > 0;
+  }
+
+  /** Grows with every change, so the list knows to redraw its rows. */
+  get version(): number {
+    return this.snapshot.revision;
+  }
+
+  /**
+   * Starts keeping the conversation when the app is hidden and, for a stored conversation, shows
+   * its bubbles from the top and puts its unfinished questions back.
+   */
+  open(messagePath: string): Promise<void> {
+    this.stopLifecycleWatch ??= watchAppLifecycle((state) => this.onLifecycle(state));
+    this.opened ??= (async () => {
+      if (messagePath === '') return;
+      await this.loadHistory(messagePath);
+      await this.restore();
+    })();
+    return this.opened;
+  }
+
+  /** Completes once `open` has put back what was stored. */
+  loaded(): Promise<void> {
+    return this.opened ?? Promise.resolve();
+  }
+
+  /** Completes once every writing started so far has ended. */
+  stored(): Promise<void> {
+    return this.writing;
+  }
+
+  /** Stops listening without stopping the answers: asking again later gets them. */
+  dispose(): void {
+    this.closed = true;
+    this.stopLifecycleWatch?.();
+    for (const controller of this.asking.values()) controller.abort();
+  }
+
+  /** Whether the connection is gone: questions asked meanwhile wait for `drainQueue`. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+  }
+
+  isOffline(): boolean {
+    return this.offline;
+  }
+
+  /**
+   * Shows the question at once, stores it (with the conversation's row, so a reload finds both),
+   * then sends it, or queues it while offline. Completes once it is stored.
+   */
+  async ask(content: string, timestamp: string): Promise<void> {
+    const questionId = newQuestionId();
+    const turn: Turn = {
+      questionId,
+      content,
+      state: this.offline ? 'queued' : 'waiting',
+      failure: '',
+    };
+    this.turnMap.set(questionId, turn);
+    this.list = [
+      ...this.list,
+      new ChatMessageItem(1, this.setup.image, content, timestamp, questionId),
+    ];
+    this.lastContext = content;
+    this.lastTimestamp = timestamp;
+    this.publish();
+    try {
+      await this.write(async () => {
+        const row = await this.conversationRow(await this.historyUtil.localFile());
+        await this.rows.storeAsked({ questionId, name: this.setup.name, content, timestamp }, row);
+      });
+    } catch (error) {
+      debugLog('question could not be stored', error);
+      this.fail(questionId, describeFailure({ kind: 'other' }));
+      return;
+    }
+    if (this.turnMap.get(questionId)?.state === 'queued') void this.drainQueue();
+    else void this.send(questionId);
+  }
+
+  /** Asks a failed question again with the same id. */
+  retry(questionId: string): void {
+    if (this.turnMap.get(questionId)?.state !== 'failed') return;
+    void this.send(questionId);
+  }
+
+  /** Stops every answer being written; the server keeps what it has written so far. */
+  stop(): void {
+    for (const [questionId, controller] of this.asking) {
+      controller.abort();
+      void ChatExchange.stop(questionId);
+    }
+  }
+
+  /** Sends the queued questions, one after another in the order asked. */
+  async drainQueue(): Promise<void> {
+    if (this.draining || this.offline) return;
+    this.draining = true;
+    try {
+      for (const turn of [...this.turnMap.values()]) {
+        if (turn.state === 'queued' && !this.closed && !this.offline) {
+          await this.send(turn.questionId);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * Puts the unfinished questions of a reopened conversation back on screen: a waiting one is
+   * asked again with its id (which gets the kept answer), a failed one shows why, with Retry.
+   */
+  async restore(): Promise<void> {
+    let rows: QuestionData[];
+    try {
+      rows = await new QuestionDatabaseHelper().queryByName(this.setup.name);
+    } catch (error) {
+      debugLog('questions could not be read', error);
+      return;
+    }
+    // A question asked before the rows were read is already shown.
+    const open = rows.filter(
+      (row) =>
+        (row.state === 'waiting' || row.state === 'failed') && !this.turnMap.has(row.questionId),
+    );
+    if (open.length === 0 || this.closed) return;
+    const messages = [...this.list];
+    const used = new Set<number>();
+    for (const row of open) {
+      const bubble = new ChatMessageItem(
+        1,
+        this.setup.image,
+        row.content,
+        row.timestamp,
+        row.questionId,
+      );
+      // The history file may already hold the question's bubble, written while it waited.
+      const at = messages.findIndex(
+        (item, index) =>
+          !used.has(index) &&
+          item.position === 1 &&
+          item.questionId === undefined &&
+          item.context === row.content &&
+          item.timestamp === row.timestamp,
+      );
+      if (at >= 0) messages[at] = bubble;
+      else messages.push(bubble);
+      used.add(at >= 0 ? at : messages.length - 1);
+      this.turnMap.set(row.questionId, {
+        questionId: row.questionId,
+        content: row.content,
+        state: row.state === 'failed' ? 'failed' : 'queued',
+        failure: row.failure,
+      });
+    }
+    this.list = messages;
+    this.publish();
+    await this.drainQueue();
+  }
+
+  /** Whether a bubble belongs in the history file: unfinished answers do not. */
+  isKept(item: ChatMessageItem): boolean {
+    if (item.position !== 0 || item.questionId === undefined) return true;
+    const state = this.turnMap.get(item.questionId)?.state;
+    return state === 'answered' || state === 'stopped';
+  }
+
+  /** Leaving the conversation: keeps it whatever changed, since its row may be older than its file. */
+  leave(): Promise<void> {
+    return this.save();
+  }
+
+  /**
+   * Writes the history file, then the conversation's row with the questions that changed, in one
+   * transaction; one writing at a time, in order.
+   */
+  save(): Promise<void> {
+    this.dirty = false;
+    return this.write(async () => {
+      const path = await this.saveChatHistoryOnly10();
+      await this.backLastChatData2Message(path);
+    }).catch((error: unknown) => debugLog('conversation could not be stored', error));
+  }
+
+  /** Writes the last ten kept bubbles to the history file; '' when there is nothing to keep. */
+  async saveChatHistoryOnly10(): Promise<string> {
+    if (this.lastContext === '') return '';
+    // An answer still being written is not kept: asking again with its id gets all of it.
+    const kept = this.list.filter((item) => this.isKept(item));
+    const items = kept.length >= 10 ? kept.slice(-10) : kept;
+    return this.historyUtil.saveChatMessagesList(items);
+  }
+
+  /** Records the conversation's row (when a history file was written) and the questions' states. */
+  async backLastChatData2Message(path: string): Promise<void> {
+    const updates = [...this.pending.values()];
+    this.pending.clear();
+    try {
+      await this.rows.storeSettled(await this.conversationRow(path), updates);
+    } catch (error) {
+      // A later writing takes them again, unless the question has moved on since.
+      for (const update of updates) {
+        if (!this.pending.has(update.questionId)) this.pending.set(update.questionId, update);
+      }
+      throw error;
+    }
+  }
+
+  private async conversationRow(path: string): Promise<MessageData | undefined> {
+    if (path === '' || this.lastContext === '') return undefined;
+    return new MessageData(
+      this.setup.name,
+      this.setup.image,
+      Base64MessageUtils.encodeMessages(cutPreview(this.lastContext)),
+      this.lastTimestamp,
+      Base64MessageUtils.encodeMessages(this.setup.prompt),
+      this.setup.presetsId,
+      this.contentId,
+      path,
+    );
+  }
+
+  private write(work: () => Promise<void>): Promise<void> {
+    const turn = this.writing.then(work);
+    this.writing = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    // A hidden page or a backgrounded app may never come back: keep what changed.
+    if ((state === 'paused' || state === 'detached') && (this.dirty || this.pending.size > 0)) {
+      void this.save();
+    }
+  }
+
+  private async loadHistory(path: string): Promise<void> {
+    let items: ChatMessageItem[];
+    try {
+      const text = await this.historyUtil.queryMessageHistoryByPath(path);
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return;
+      items = list.map((entry) => ChatMessageItem.fromJson(entry));
+    } catch (error) {
+      debugLog('history file did not decode', error);
+      return;
+    }
+    const last = items.at(-1);
+    if (last === undefined || this.closed) return;
+    // What was just read is what is stored: nothing to keep yet.
+    this.last = { context: last.context, timestamp: last.timestamp };
+    // A question asked while the file was read stays after the stored bubbles.
+    this.list = [...items, ...this.list];
+    this.publish();
+  }
+
+  private async send(questionId: string): Promise<void> {
+    const turn = this.turnMap.get(questionId);
+    if (!turn || this.closed) return;
+    const controller = new AbortController();
+    this.asking.set(questionId, controller);
+    if (turn.state === 'failed') this.recordWaitingAgain(questionId);
+    this.setTurn(questionId, { state: 'waiting', failure: '', retryAt: undefined });
+    this.putAnswer(questionId, '');
+    this.publish();
+    const outcome = await ChatExchange.ask(
+      { questionId, content: turn.content, contentId: this.contentId },
+      (soFar) => this.applyPiece(questionId, soFar),
+      controller.signal,
+    );
+    this.asking.delete(questionId);
+    // Leaving the screen is not a stop: the question stays waiting and is asked again on return.
+    if (this.closed) return;
+    const timestamp = TimeUtil.getNowTime();
+    switch (outcome.kind) {
+      case 'answered':
+        this.end(questionId, 'answered', outcome.reply.answer, timestamp);
+        return;
+      case 'stopped':
+        this.end(questionId, 'stopped', this.answerText(questionId), timestamp);
+        return;
+      case 'failed':
+        if (outcome.reason.kind === 'offline' && this.offline) {
+          this.setTurn(questionId, { state: 'queued' });
+          this.putAnswer(questionId, undefined);
+          this.publish();
+          return;
+        }
+        this.fail(
+          questionId,
+          describeFailure(outcome.reason),
+          retryAtOf(outcome.reason, this.now()),
+        );
+    }
+  }
+
+  // One piece: the answer's one bubble is swapped in place; the turn changes on the first only.
+  private applyPiece(questionId: string, soFar: string): void {
+    if (this.closed) return;
+    if (this.turnMap.get(questionId)?.state !== 'streaming') {
+      this.setTurn(questionId, { state: 'streaming' });
+    }
+    const at = this.answerIndex(questionId);
+    if (at < 0) return;
+    const old = this.list[at];
+    this.list[at] = new ChatMessageItem(0, old.img, soFar, old.timestamp, questionId);
+    this.publish();
+  }
+
+  private end(questionId: string, state: Ending, answer: string, timestamp: string): void {
+    this.setTurn(questionId, { state });
+    this.putAnswer(questionId, answer === '' ? undefined : answer, timestamp);
+    if (answer !== '') {
+      this.lastContext = answer;
+      this.lastTimestamp = timestamp;
+    }
+    this.pending.set(questionId, { questionId, state, answer, answerTimestamp: timestamp });
+    this.publish();
+    void this.save();
+    if (answer !== '') this.answerListeners.forEach((listener) => listener());
+  }
+
+  private fail(questionId: string, failure: string, retryAt?: number): void {
+    this.setTurn(questionId, { state: 'failed', failure, retryAt });
+    this.putAnswer(questionId, undefined);
+    this.pending.set(questionId, { questionId, state: 'failed', failure });
+    this.publish();
+    void this.save();
+  }
+
+  // A retried question is waiting again: a reload asks it by itself instead of offering Retry.
+  private recordWaitingAgain(questionId: string): void {
+    this.pending.delete(questionId);
+    void this.write(() =>
+      this.rows.storeSettled(undefined, [{ questionId, state: 'waiting' }]),
+    ).catch((error: unknown) => debugLog('question state could not be stored', error));
+  }
+
+  private setTurn(questionId: string, change: Partial<Omit<Turn, 'questionId'>>): void {
+    const turn = this.turnMap.get(questionId);
+    if (turn) this.turnMap.set(questionId, { ...turn, ...change });
+  }
+
+  private answerIndex(questionId: string): number {
+    // The answer being written is nearly always the last bubble: look from the end.
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const item = this.list[i];
+      if (item.position === 0 && item.questionId === questionId) return i;
+    }
+    return -1;
+  }
+
+  private answerText(questionId: string): string {
+    const at = this.answerIndex(questionId);
+    return at < 0 ? '' : this.list[at].context;
+  }
+
+  // Sets, adds (after its question) or with `undefined` removes the answer bubble of a question.
+  private putAnswer(questionId: string, text: string | undefined, timestamp?: string): void {
+    const at = this.answerIndex(questionId);
+    if (text === undefined) {
+      if (at >= 0) this.list = this.list.filter((_, index) => index !== at);
+      return;
+    }
+    const time = timestamp ?? (at >= 0 ? this.list[at].timestamp : TimeUtil.getNowTime());
+    const bubble = new ChatMessageItem(0, this.setup.image, text, time, questionId);
+    if (at >= 0) {
+      this.list[at] = bubble;
+      return;
+    }
+    const question = this.list.findIndex((m) => m.position === 1 && m.questionId === questionId);
+    const next = [...this.list];
+    next.splice(question < 0 ? next.length : question + 1, 0, bubble);
+    this.list = next;
+  }
+
+  private nextSnapshot(revision: number): ConversationSnapshot {
+    return {
+      messages: this.list,
+      turns: this.turnMap,
+      answering: this.asking.size > 0,
+      revision,
+    };
+  }
+
+  private publish(): void {
+    this.snapshot = this.nextSnapshot(this.snapshot.revision + 1);
+    this.listeners.forEach((listener) => listener());
+  }
+}
