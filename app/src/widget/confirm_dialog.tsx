@@ -1,5 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../theme/colors';
+
 export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
@@ -7,6 +9,8 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   /** While the confirmed work runs: both buttons wait. */
   busy?: boolean;
+  /** Whether confirming destroys something (a red button); false for an ordinary choice. */
+  destructive?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -14,6 +18,7 @@ export interface ConfirmDialogProps {
 /** A question with Cancel and a confirming button, over the screen; the back gesture cancels. */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { visible, title, message, confirmLabel, busy = false, onConfirm, onCancel } = props;
+  const destructive = props.destructive ?? true;
   return (
     // The label names the dialog the web draws for the modal.
     <Modal
@@ -44,7 +49,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
               accessibilityState={{ disabled: busy, busy }}
               disabled={busy}
               onPress={onConfirm}
-              style={[styles.button, styles.confirm]}
+              style={[styles.button, destructive ? styles.confirm : styles.plainConfirm]}
             >
               <Text style={styles.confirmLabel}>{busy ? 'Deleting…' : confirmLabel}</Text>
             </Pressable>
@@ -84,6 +89,7 @@ const styles = StyleSheet.create({
   },
   // Deep enough for white text at 4.5:1.
   confirm: { backgroundColor: '#C62F35' },
+  plainConfirm: { backgroundColor: colors.aiBubble },
   cancelLabel: { color: '#FFFFFF', fontSize: 15 },
   confirmLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
 });

@@ -1,4 +1,13 @@
-import { markdownPlainText, parseMarkdown } from './markdown_blocks';
+import { Lexer, type Token } from 'marked';
+
+import {
+  type Block,
+  type Inline,
+  markdownPlainText,
+  nestingLimit,
+  parseMarkdown,
+} from './markdown_blocks';
+import { estimatedNesting } from './markdown_nesting';
 
 describe('parseMarkdown', () => {
   test('an unclosed fence is a code block holding what has arrived so far', () => {
@@ -52,4 +61,102 @@ test('the words read aloud carry no markdown marks', () => {
       'ls -l',
     ].join('\n\n'),
   );
+});
+
+describe('nesting', () => {
+  const depth = (blocks: Block[]): number =>
+    Math.max(
+      0,
+      ...blocks.map((block) =>
+        block.kind === 'quote'
+          ? 1 + depth(block.blocks)
+          : block.kind === 'list'
+            ? 1 + Math.max(0, ...block.items.map((item) => depth(item.blocks)))
+            : 0,
+      ),
+    );
+  const inlineDepth = (parts: Inline[]): number =>
+    Math.max(0, ...parts.map((part) => ('children' in part ? 1 + inlineDepth(part.children) : 0)));
+
+  test.each([
+    ['lists', (n: number) => '- '.repeat(n) + 'x'],
+    ['quotes', (n: number) => '> '.repeat(n) + 'x'],
+    [
+      'indented lists',
+      (n: number) => Array.from({ length: n }, (_, i) => '  '.repeat(i) + '- x').join('\n'),
+    ],
+  ])('%s nested within the limit keep their shape, deeper ones stop at it', (_, make) => {
+    expect(depth(parseMarkdown(make(6)))).toBe(6);
+    expect(depth(parseMarkdown(make(nestingLimit + 10)))).toBe(nestingLimit);
+  });
+
+  test('emphasis nested past the limit keeps its marks as text', () => {
+    const [paragraph] = parseMarkdown(
+      '*a '.repeat(nestingLimit + 5) + 'x' + ' a*'.repeat(nestingLimit + 5),
+    );
+    expect(paragraph?.kind === 'paragraph' && inlineDepth(paragraph.inlines)).toBe(nestingLimit);
+    expect(markdownPlainText('***deep***')).toBe('deep');
+  });
+
+  test.each([
+    ['10,000 nested lists', '- '.repeat(10_000) + 'x'],
+    ['10,000 nested quotes', '>'.repeat(10_000) + ' x'],
+    ['10,000 levels of bold', '**'.repeat(10_000) + 'x' + '**'.repeat(10_000)],
+  ])(
+    '%s are one paragraph of the characters written, for the eye and for reading aloud',
+    (_, source) => {
+      expect(parseMarkdown(source)).toEqual([
+        { raw: source, kind: 'paragraph', inlines: [{ kind: 'text', text: source }] },
+      ]);
+      expect(markdownPlainText(source)).toBe(source);
+    },
+  );
+});
+
+describe('estimatedNesting', () => {
+  test.each([
+    ['plain words', 'Hello there, how are you?'],
+    ['bold and italics', 'A **bold** and *soft* and ***both*** word.'],
+    ['arithmetic stars', '2 * 3 * 4 and a*b*c'],
+    ['snake_case names', 'call my_function_name with some_arg'],
+    ['a list in a quote in a list', '- a\n  > b\n  > - c'],
+    ['emphasis left open, paragraph after paragraph', '*note one\n\n'.repeat(200)],
+    ['code indented ten levels', '```js\n' + '    '.repeat(10) + 'return x;\n```'],
+  ])('%s stay far from the depth at which the lexer is not asked', (_, source) => {
+    expect(estimatedNesting(source)).toBeLessThanOrEqual(24);
+  });
+
+  // Levels of quote, list and emphasis as the lexer itself nests them.
+  const lexedDepth = (tokens: Token[]): number =>
+    Math.max(
+      0,
+      ...tokens.map((token) => {
+        const nests = ['blockquote', 'list', 'em', 'strong', 'del'].includes(token.type) ? 1 : 0;
+        const inner = [
+          ...(('tokens' in token && token.tokens) || []),
+          ...('items' in token ? (token.items as Token[]) : []),
+        ];
+        return nests + lexedDepth(inner);
+      }),
+    );
+
+  test.each([
+    ['lists', '- '.repeat(40) + 'x'],
+    ['quotes', '> '.repeat(40) + 'x'],
+    ['indented lists', Array.from({ length: 40 }, (_, i) => '  '.repeat(i) + '- x').join('\n')],
+    ['emphasis', '*a '.repeat(40) + 'x' + ' a*'.repeat(40)],
+    ['bold', '**'.repeat(40) + 'x' + '**'.repeat(40)],
+    [
+      'quotes holding indented lists',
+      Array.from({ length: 20 }, (_, i) => '> ' + '   '.repeat(i) + '1. x').join('\n'),
+    ],
+    [
+      'lists holding quotes',
+      Array.from({ length: 20 }, (_, i) => '  '.repeat(i) + '- > x').join('\n'),
+    ],
+  ])('is never below the depth the lexer finds in nested %s', (_, source) => {
+    const real = lexedDepth(Lexer.lex(source, { gfm: true }));
+    expect(real).toBeGreaterThanOrEqual(20);
+    expect(estimatedNesting(source)).toBeGreaterThanOrEqual(real);
+  });
 });

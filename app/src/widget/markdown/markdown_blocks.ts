@@ -1,5 +1,8 @@
 import { Lexer, type Token, type Tokens } from 'marked';
 
+import { visibleLinkText, withoutBidiControls } from '../../util/safe_link';
+import { estimatedNesting } from './markdown_nesting';
+
 /** A run of text inside a block, in the app's own terms rather than the parser's. */
 export type Inline =
   | { kind: 'text'; text: string }
@@ -48,9 +51,28 @@ function decodeEntities(text: string): string {
   });
 }
 
-function inlines(tokens: Token[] | undefined): Inline[] {
+/**
+ * How deep quotes and lists, and separately emphasis and links, are drawn; what lies deeper is
+ * drawn as the characters the model wrote, so no answer can make the drawing recurse without end.
+ */
+export const nestingLimit = 16;
+
+// Past this estimate the lexer is not asked at all: it recurses once a level (and throws near a
+// thousand) and takes quadratic time over deep indented lists.
+const lexableNesting = 64;
+
+/**
+ * The inline runs of tokens. `clean` takes out what must not reach the screen: in any text the
+ * controls that reorder what follows them, and in a link's words every invisible character.
+ */
+function inlines(
+  tokens: Token[] | undefined,
+  depth: number,
+  clean: (text: string) => string = withoutBidiControls,
+): Inline[] {
   const out: Inline[] = [];
-  const pushText = (text: string) => {
+  const pushText = (dirty: string) => {
+    const text = clean(dirty);
     const last = out[out.length - 1];
     // Adjacent runs merge, so a streamed word never splits into a new element.
     if (last?.kind === 'text') last.text += text;
@@ -61,14 +83,25 @@ function inlines(tokens: Token[] | undefined): Inline[] {
       case 'strong':
       case 'em':
       case 'del':
-        out.push({ kind: token.type, children: inlines((token as Tokens.Strong).tokens) });
+        if (depth >= nestingLimit) pushText(token.raw);
+        else
+          out.push({
+            kind: token.type,
+            children: inlines((token as Tokens.Strong).tokens, depth + 1, clean),
+          });
         break;
       case 'codespan':
-        out.push({ kind: 'code', text: (token as Tokens.Codespan).text });
+        out.push({ kind: 'code', text: clean((token as Tokens.Codespan).text) });
         break;
       case 'link': {
         const link = token as Tokens.Link;
-        out.push({ kind: 'link', href: link.href, children: inlines(link.tokens) });
+        if (depth >= nestingLimit) pushText(token.raw);
+        else
+          out.push({
+            kind: 'link',
+            href: link.href,
+            children: inlines(link.tokens, depth + 1, visibleLinkText),
+          });
         break;
       }
       case 'br':
@@ -87,7 +120,8 @@ function inlines(tokens: Token[] | undefined): Inline[] {
         break;
       case 'text': {
         const text = token as Tokens.Text;
-        if (text.tokens?.length) inlines(text.tokens).forEach((part) => pushInline(out, part));
+        if (text.tokens?.length)
+          inlines(text.tokens, depth, clean).forEach((part) => pushInline(out, part));
         else pushText(decodeEntities(text.text));
         break;
       }
@@ -104,20 +138,32 @@ function pushInline(out: Inline[], part: Inline): void {
   else out.push(part);
 }
 
-function blocks(tokens: Token[]): Block[] {
+function plainBlock(raw: string): Block {
+  return {
+    raw,
+    kind: 'paragraph',
+    inlines: [{ kind: 'text', text: withoutBidiControls(raw.trimEnd()) }],
+  };
+}
+
+function blocks(tokens: Token[], depth: number): Block[] {
   const out: Block[] = [];
   for (const token of tokens) {
     const raw = token.raw;
+    if (depth > nestingLimit && token.type !== 'space') {
+      out.push(plainBlock(raw));
+      continue;
+    }
     switch (token.type) {
       case 'space':
       case 'def':
         break;
       case 'paragraph':
       case 'text':
-        out.push({ raw, kind: 'paragraph', inlines: inlines(token.tokens ?? [token]) });
+        out.push({ raw, kind: 'paragraph', inlines: inlines(token.tokens ?? [token], 0) });
         break;
       case 'heading':
-        out.push({ raw, kind: 'heading', depth: token.depth, inlines: inlines(token.tokens) });
+        out.push({ raw, kind: 'heading', depth: token.depth, inlines: inlines(token.tokens, 0) });
         break;
       case 'code':
         out.push({
@@ -129,7 +175,11 @@ function blocks(tokens: Token[]): Block[] {
         });
         break;
       case 'blockquote':
-        out.push({ raw, kind: 'quote', blocks: blocks((token as Tokens.Blockquote).tokens) });
+        out.push({
+          raw,
+          kind: 'quote',
+          blocks: blocks((token as Tokens.Blockquote).tokens, depth + 1),
+        });
         break;
       case 'list': {
         const list = token as Tokens.List;
@@ -139,7 +189,10 @@ function blocks(tokens: Token[]): Block[] {
           ordered: list.ordered,
           start: typeof list.start === 'number' ? list.start : 1,
           items: list.items.map((item) => ({
-            blocks: blocks(item.tokens.filter((t) => t.type !== 'checkbox')),
+            blocks: blocks(
+              item.tokens.filter((t) => t.type !== 'checkbox'),
+              depth + 1,
+            ),
             checked: item.task ? !!item.checked : undefined,
           })),
         });
@@ -151,8 +204,8 @@ function blocks(tokens: Token[]): Block[] {
           raw,
           kind: 'table',
           align: table.align,
-          header: table.header.map((cell) => inlines(cell.tokens)),
-          rows: table.rows.map((row) => row.map((cell) => inlines(cell.tokens))),
+          header: table.header.map((cell) => inlines(cell.tokens, 0)),
+          rows: table.rows.map((row) => row.map((cell) => inlines(cell.tokens, 0))),
         });
         break;
       }
@@ -161,7 +214,7 @@ function blocks(tokens: Token[]): Block[] {
         break;
       default:
         // Block HTML and anything the lexer adds later: the source, as text.
-        out.push({ raw, kind: 'paragraph', inlines: [{ kind: 'text', text: raw.trimEnd() }] });
+        out.push(plainBlock(raw));
     }
   }
   return out;
@@ -178,12 +231,49 @@ export function warmUpMarkdown(): void {
   Lexer.lex(warmUpSample, { gfm: true });
 }
 
-/** The blocks of a markdown text; a half-written one parses as far as it goes. */
+/**
+ * The blocks of a markdown text; a half-written one parses as far as it goes, and one that cannot
+ * be parsed safely is a single paragraph of its characters.
+ */
 export function parseMarkdown(text: string): Block[] {
-  return blocks(Lexer.lex(text, { gfm: true }));
+  if (text === '') return [];
+  if (estimatedNesting(text) > lexableNesting) return [plainBlock(text)];
+  try {
+    return blocks(Lexer.lex(text, { gfm: true }), 1);
+  } catch {
+    return [plainBlock(text)];
+  }
 }
 
-function inlineWords(parts: Inline[]): string {
+// Answers by their text: a bubble that is drawn again, scrolled back or reopened is not parsed
+// again. Bounded by characters, since one answer may be a megabyte.
+const parsed = new Map<string, Block[]>();
+let parsedChars = 0;
+const parsedCharsLimit = 4 * 1024 * 1024;
+
+/** `parseMarkdown`, remembered for the texts parsed most recently. */
+export function markdownBlocks(text: string): Block[] {
+  const known = parsed.get(text);
+  if (known !== undefined) {
+    // Moved to the newest end, so the oldest is the first to go.
+    parsed.delete(text);
+    parsed.set(text, known);
+    return known;
+  }
+  const made = parseMarkdown(text);
+  if (text.length > parsedCharsLimit) return made;
+  parsed.set(text, made);
+  parsedChars += text.length;
+  for (const oldest of parsed.keys()) {
+    if (parsedChars <= parsedCharsLimit) break;
+    parsed.delete(oldest);
+    parsedChars -= oldest.length;
+  }
+  return made;
+}
+
+/** The words of inline runs without their marks. */
+export function inlineWords(parts: Inline[]): string {
   return parts
     .map((part) => {
       switch (part.kind) {
@@ -219,7 +309,7 @@ function blockWords(block: Block): string {
 
 /** The words of a markdown text without its marks, for reading aloud. */
 export function markdownPlainText(text: string): string {
-  return parseMarkdown(text)
+  return markdownBlocks(text)
     .map(blockWords)
     .filter((words) => words !== '')
     .join('\n\n');

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard.node';
 import { launcherCalls, launcherStandIn } from '../../platform/launcher.node';
 import { shownToasts } from '../../platform/toast.node';
+import { nestingLimit } from './markdown_blocks';
 import { MarkdownView } from './markdown_view';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -90,13 +91,29 @@ describe('each markdown feature is drawn without its marks', () => {
 });
 
 describe('links', () => {
+  const dialog = () => screen.queryByRole('alert');
+
   test.each([
-    ['https://example.org/page', 'https://example.org/page'],
-    ['mailto:help@example.org', 'mailto:help@example.org'],
-  ])('[go](%s) opens %s outside the app', (href, opened) => {
+    ['https://example.org/page', 'https://example.org/page', 'example.org'],
+    ['https://example.org:8443/a', 'https://example.org:8443/a', 'example.org:8443'],
+    ['mailto:help@example.org', 'mailto:help@example.org', 'help@example.org'],
+  ])('[go](%s) asks first, naming where it goes, and Open opens %s', (href, opened, host) => {
     render(<MarkdownView text={`[go](${href})`} />);
     fireEvent.press(screen.getByRole('link', { name: 'go' }));
+    expect(launcherCalls).toEqual([]);
+    expect(screen.getByText('Open this link?')).toBeTruthy();
+    expect(screen.getByText(`It goes to ${host}\n\n${opened}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     expect(launcherCalls).toEqual([{ kind: 'launchUrl', url: opened }]);
+    expect(dialog()).toBeNull();
+  });
+
+  test('Cancel opens nothing and puts the question away', () => {
+    render(<MarkdownView text="[go](https://example.org)" />);
+    fireEvent.press(screen.getByRole('link', { name: 'go' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(dialog()).toBeNull();
+    expect(launcherCalls).toEqual([]);
   });
 
   test.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///etc/hosts'])(
@@ -108,6 +125,43 @@ describe('links', () => {
       expect(launcherCalls).toEqual([]);
     },
   );
+
+  test.each([
+    [
+      'words that name another address',
+      '[https://bank.example/login](http://127.0.0.1/phish)',
+      'https://bank.example/login (127.0.0.1)',
+    ],
+    ['a bare host elsewhere', '[bank.example](https://evil.test/x)', 'bank.example (evil.test)'],
+    [
+      'a look-alike letter',
+      '[b\u0430nk.example](https://bank.example/)',
+      'b\u0430nk.example (bank.example)',
+    ],
+    [
+      'words reversed by an override',
+      '[\u202ehttps://moc.elgoog](https://evil.test)',
+      'https://moc.elgoog (evil.test)',
+    ],
+    [
+      'words hiding a zero-width space',
+      '[bank\u200b.example](https://bank.example)',
+      'bank.example',
+    ],
+    ['the same host', '[bank.example/login](https://bank.example/login)', 'bank.example/login'],
+    ['the same site under www', '[www.bank.example](https://bank.example)', 'www.bank.example'],
+    ['the same mail address', '[help@example.org](mailto:help@example.org)', 'help@example.org'],
+    ['words that are no address', '[the docs](https://docs.example)', 'the docs'],
+  ])('%s: %j reads as the link %j', (_, source, name) => {
+    render(<MarkdownView text={source} />);
+    expect(screen.getByRole('link', { name })).toBeTruthy();
+  });
+
+  test('an override before a bare address no longer turns it around', () => {
+    render(<MarkdownView text={'See \u202ehttps://google.com now'} />);
+    expect(shownTexts()).toEqual(['See https://google.com now']);
+    expect(screen.getByRole('link', { name: 'https://google.com' })).toBeTruthy();
+  });
 });
 
 describe('code blocks', () => {
@@ -176,5 +230,42 @@ describe('a streamed answer', () => {
       }
     }
     expect(seen.size).toBe(4);
+  });
+});
+
+describe('answers written to break the drawing', () => {
+  // Each threw "Maximum call stack size exceeded" and left a white page.
+  test.each([
+    ['1,000 nested list items', '- '.repeat(1000) + 'x'],
+    ['10,000 nested list items', '- '.repeat(10_000) + 'x'],
+    ['1,000 nested numbered items', '1. '.repeat(1000) + 'x'],
+    ['2,000 nested quotes', '>'.repeat(2000) + ' x'],
+    ['10,000 nested quotes', '> '.repeat(10_000) + 'x'],
+    ['quotes and lists in turn', '> - '.repeat(2000) + 'x'],
+    ['1,000 levels of bold', '**'.repeat(1000) + 'x' + '**'.repeat(1000)],
+    ['10,000 levels of emphasis', '*a '.repeat(10_000) + 'x' + ' a*'.repeat(10_000)],
+    [
+      'a list indented 1,000 levels deep',
+      Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- x').join('\n'),
+    ],
+  ])('%s is shown as its text', (_, source) => {
+    render(<MarkdownView text={source} />);
+    expect(shownTexts().join('\n')).toBe(source);
+  });
+
+  test('a 1 MB line is shown whole', () => {
+    const line = 'word '.repeat(200_000) + 'end';
+    render(<MarkdownView text={line} />);
+    expect(shownTexts()).toEqual([line]);
+  });
+
+  test('nesting past the limit is drawn as its characters inside the levels that fit', () => {
+    const source = '- '.repeat(nestingLimit + 4) + 'deep';
+    render(<MarkdownView text={source} />);
+    const lists = screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) => node.type === 'View' && node.props.role === 'list',
+    );
+    expect(lists).toHaveLength(nestingLimit);
+    expect(screen.getByText('- - - - deep')).toBeTruthy();
   });
 });

@@ -2,10 +2,16 @@ import { memo, useMemo } from 'react';
 import { Text, type TextStyle, View } from 'react-native';
 
 import { runningPlatform } from '../../platform/running_platform';
-import { openAnswerLink } from '../../util/message_actions';
-import { safeLinkTarget } from '../../util/safe_link';
+import { misleadingLinkHost, safeLinkTarget } from '../../util/safe_link';
 import { CodeBlock } from './code_block';
-import { type Block, type Inline, parseMarkdown, type TableAlign } from './markdown_blocks';
+import { LinkConfirmation, useAskToOpen } from './link_dialog';
+import {
+  type Block,
+  type Inline,
+  inlineWords,
+  markdownBlocks,
+  type TableAlign,
+} from './markdown_blocks';
 import { alignStyles, headingStyles, markdownStyles as styles } from './markdown_styles';
 
 /**
@@ -23,18 +29,20 @@ export function MarkdownView({
   /** Colours and sizes of the running text, for bubbles of another look. */
   textStyle?: TextStyle;
 }) {
-  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  const blocks = useMemo(() => markdownBlocks(text), [text]);
   return (
-    <View style={styles.body}>
-      {blocks.map((block, i) => (
-        <BlockView
-          key={`${i}-${block.kind}`}
-          block={block}
-          selectable={selectable}
-          textStyle={textStyle}
-        />
-      ))}
-    </View>
+    <LinkConfirmation>
+      <View style={styles.body}>
+        {blocks.map((block, i) => (
+          <BlockView
+            key={`${i}-${block.kind}`}
+            block={block}
+            selectable={selectable}
+            textStyle={textStyle}
+          />
+        ))}
+      </View>
+    </LinkConfirmation>
   );
 }
 
@@ -156,17 +164,25 @@ function InlineView({ part }: { part: Inline }) {
 }
 
 function LinkText({ href, parts }: { href: string; parts: Inline[] }) {
+  const askToOpen = useAskToOpen();
   const target = safeLinkTarget(href);
   // A refused address keeps its words but is not a link.
   if (target === null) return <Inlines parts={parts} />;
-  const opening =
+  const realHost = misleadingLinkHost(inlineWords(parts), target);
+  const ask = (event?: { preventDefault?: () => void }) => {
+    // The anchor's own opening waits for the person's answer in the dialog.
+    event?.preventDefault?.();
+    askToOpen(target);
+  };
+  // On the web a real anchor, so keyboards, menus and the status line treat it as a link.
+  const anchor =
     runningPlatform() === 'web'
-      ? // A real anchor: the browser opens it in a new tab, and keyboards and menus treat it as a link.
-        { href: target, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } }
-      : { onPress: () => void openAnswerLink(target) };
+      ? { href: target, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } }
+      : {};
   return (
-    <Text role="link" style={styles.link} {...opening}>
+    <Text role="link" style={styles.link} {...anchor} onPress={ask}>
       <Inlines parts={parts} />
+      {realHost !== null ? ` (${realHost})` : null}
     </Text>
   );
 }
