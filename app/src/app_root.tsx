@@ -19,6 +19,7 @@ import { Home } from './ui/home';
 import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
+import { ErrorBoundary } from './widget/error_boundary';
 import { warmUpMarkdown } from './widget/markdown/markdown_blocks';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -112,22 +113,24 @@ export class _MyAppState extends State<MyAppProps> {
     if (!this.props.showScreens) return null;
     return (
       <SafeAreaProvider>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={appTheme()}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Norvel' }}
-        >
-          <StatusBar style="light" />
-          <Stack.Navigator
-            initialRouteName={routeNames.home}
-            screenOptions={{ headerShown: false }}
+        <ErrorBoundary part="the app">
+          <NavigationContainer
+            ref={navigationRef}
+            theme={appTheme()}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Norvel' }}
           >
-            <Stack.Screen name={routeNames.home} component={Home} />
-            <Stack.Screen name={routeNames.chat} component={Chat as never} />
-            <Stack.Screen name={routeNames.empty} component={Empty} />
-          </Stack.Navigator>
-        </NavigationContainer>
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName={routeNames.home}
+              screenOptions={{ headerShown: false }}
+            >
+              <Stack.Screen name={routeNames.home} component={Home} />
+              <Stack.Screen name={routeNames.chat} component={Chat as never} />
+              <Stack.Screen name={routeNames.empty} component={Empty} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ErrorBoundary>
         <ToastHost />
       </SafeAreaProvider>
     );

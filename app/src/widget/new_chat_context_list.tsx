@@ -5,6 +5,7 @@ import { colors } from '../theme/colors';
 import type { ChatMessageItem } from '../util/chat_message_item';
 import { BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
+import { ErrorBoundary } from './error_boundary';
 import { markdownPlainText } from './markdown/markdown_blocks';
 import { MarkdownView } from './markdown/markdown_view';
 import { useScreenWidth } from './phone_column';
@@ -14,18 +15,45 @@ import { useAnswerAnnouncement } from './use_answer_announcement';
 const defaultUserAvatar = 'images/message_nor_avatar.png';
 const aiAvatarFallback = 'images/home_img_relationship.png';
 
-/** One bubble of the conversation with its time line, on the user's or the AI's side. */
-export function ChatContextListItem({
-  item,
-  userAvatar,
-  status,
-}: {
+interface BubbleProps {
   item: ChatMessageItem;
   /** The user's current avatar: a picked picture's URI or the default asset path. */
   userAvatar?: string;
   /** Set while the bubble's question is not settled. */
   status?: BubbleStatus;
-}) {
+}
+
+/**
+ * One bubble of the conversation with its time line, on the user's or the AI's side. A bubble that
+ * fails to draw shows its words as plain text, and tries again when its text changes.
+ */
+export function ChatContextListItem(props: BubbleProps) {
+  return (
+    <ErrorBoundary
+      part="a bubble"
+      resetKey={props.item.context}
+      fallback={() => <PlainBubble item={props.item} />}
+    >
+      <Bubble {...props} />
+    </ErrorBoundary>
+  );
+}
+
+function PlainBubble({ item }: { item: ChatMessageItem }) {
+  const isUser = item.position !== 0;
+  return (
+    <View
+      testID={isUser ? 'user-bubble' : 'ai-bubble'}
+      style={[styles.bubble, styles.plainBubble, isUser ? styles.userBubble : styles.aiBubble]}
+    >
+      <Text selectable style={isUser ? styles.userContext : styles.aiContext}>
+        {item.context}
+      </Text>
+    </View>
+  );
+}
+
+function Bubble({ item, userAvatar, status }: BubbleProps) {
   const width = useScreenWidth();
   const isUser = item.position !== 0;
   const side = width / 10;
@@ -120,4 +148,6 @@ const styles = StyleSheet.create({
   userBubble: { backgroundColor: colors.userBubble, borderTopRightRadius: 0 },
   aiBubble: { backgroundColor: colors.aiBubble, borderTopLeftRadius: 0 },
   userContext: { color: colors.userBubbleText, fontSize: 15, lineHeight: 21 },
+  aiContext: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  plainBubble: { marginVertical: 6, maxWidth: '85%' },
 });

@@ -6,6 +6,7 @@ import { colors } from '../../theme/colors';
 import { ChatInfo } from '../../util/chat_info';
 import { rememberChatInfo, resolveChatRoute } from '../../util/chat_route_key';
 import { AppBar } from '../../widget/app_bar';
+import { ErrorBoundary, SomethingWentWrong } from '../../widget/error_boundary';
 import { IconButton } from '../../widget/icon_button';
 import { PageGradient } from '../../widget/page_gradient';
 import { _Chat } from './ai_chat';
@@ -32,7 +33,7 @@ export function Chat({
   const params = route.params;
   if (params instanceof ChatInfo) {
     rememberChatInfo(params);
-    return <_Chat chatInfo={params} navigation={navigation} />;
+    return <ChatBoundary chatInfo={params} navigation={navigation} />;
   }
   const key = (params as { c?: unknown } | undefined)?.c;
   return <ReopenedChat routeKey={typeof key === 'string' ? key : ''} navigation={navigation} />;
@@ -49,9 +50,44 @@ function ReopenedChat({ routeKey, navigation }: { routeKey: string; navigation: 
       live = false;
     };
   }, [routeKey]);
-  if (found instanceof ChatInfo) return <_Chat chatInfo={found} navigation={navigation} />;
+  if (found instanceof ChatInfo) return <ChatBoundary chatInfo={found} navigation={navigation} />;
   if (found === undefined) return <PageGradient />;
   return <MissingConversation navigation={navigation} />;
+}
+
+/** The conversation, or when it fails to draw, "Something went wrong" under a bar with Back. */
+function ChatBoundary({
+  chatInfo,
+  navigation,
+}: {
+  chatInfo: ChatInfo;
+  navigation: ChatNavigation;
+}) {
+  return (
+    <ErrorBoundary
+      part="the conversation"
+      fallback={(retry) => (
+        <View style={styles.fill}>
+          <PageGradient />
+          <AppBar title="Norvel" leading={<BackButton navigation={navigation} />} />
+          <SomethingWentWrong onRetry={retry} />
+        </View>
+      )}
+    >
+      <_Chat chatInfo={chatInfo} navigation={navigation} />
+    </ErrorBoundary>
+  );
+}
+
+function BackButton({ navigation }: { navigation: ChatNavigation }) {
+  return (
+    <IconButton
+      image="images/chat_icon_back.png"
+      width={24}
+      label="Back"
+      onPress={() => goBackOrHome(navigation)}
+    />
+  );
 }
 
 /** Back from a screen opened straight from the address goes home, where there is no page below. */
@@ -67,17 +103,7 @@ function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
   return (
     <View style={styles.fill}>
       <PageGradient />
-      <AppBar
-        title="Norvel"
-        leading={
-          <IconButton
-            image="images/chat_icon_back.png"
-            width={24}
-            label="Back"
-            onPress={() => goBackOrHome(navigation)}
-          />
-        }
-      />
+      <AppBar title="Norvel" leading={<BackButton navigation={navigation} />} />
       <Pressable
         accessibilityRole="button"
         onPress={() => goBackOrHome(navigation)}
