@@ -1,0 +1,297 @@
+// The conversation store on its own: real SQLite, real files, a real server on loopback.
+import { readFileSync } from 'node:fs';
+
+import { answerEach, delta, done, testUser } from '../../test/support/chat_screen';
+import {
+  envelope,
+  type RecordedRequest,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../test/support/scripted_server';
+import { eventually } from '../../test/support/wait';
+import { AIDataBase } from '../db/data_base';
+import { MessageDatabaseHelper } from '../db/message_db';
+import { QuestionDatabaseHelper } from '../db/question_db';
+import { setServerBaseUrl } from '../platform/app_settings.node';
+import { Base64MessageUtils } from './base64_message_utils';
+import { ConversationStore } from './conversation_store';
+import { UserInfo } from './user_image_util';
+
+let server: ScriptedServer;
+let opened = 0;
+const stores: ConversationStore[] = [];
+
+function openStore(name = `Store ${++opened}`, contentId = 'conv-1', now = Date.now) {
+  const store = new ConversationStore({
+    name,
+    image: 'images/a.png',
+    prompt: 'Be brief',
+    presetsId: 40 + opened,
+    contentId,
+    now,
+  });
+  stores.push(store);
+  return store;
+}
+
+const questionRows = (name: string) => new QuestionDatabaseHelper().queryByName(name);
+const conversationRow = async (name: string) =>
+  (await new MessageDatabaseHelper().queryData5Db()).find((row) => row.name === name);
+const chatBodies = () =>
+  server.requests
+    .filter((r) => r.url === '/chat/completions')
+    .map((r) => JSON.parse(r.body) as { questionId: string; content: string; contentId: string });
+const settled = (store: ConversationStore) =>
+  eventually(() =>
+    expect(
+      [...store.turns.values()].filter((t) => t.state === 'waiting' || t.state === 'streaming'),
+    ).toEqual([]),
+  );
+
+/** A stream whose pieces, then its end, go out one by one, each when the test lets it. */
+function gatedStream(pieces: string[], answer: string) {
+  // The last gate lets the end out.
+  const gates = [...pieces, answer].map(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  });
+  const script = (request: RecordedRequest) => {
+    if (request.url === '/chat/stop') return { status: 200, body: envelope({}) };
+    return {
+      status: 200,
+      stream: async (write: (text: string) => void) => {
+        for (const [n, piece] of pieces.entries()) {
+          await gates[n].promise;
+          write(delta(piece));
+        }
+        await gates[pieces.length].promise;
+        write(done(answer));
+      },
+    };
+  };
+  return { script, release: (n: number) => gates[n].resolve() };
+}
+
+beforeAll(async () => {
+  await AIDataBase.createMessageTable();
+  server = await startScriptedServer(answerEach);
+  setServerBaseUrl(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.setScript(answerEach);
+  UserInfo.jsonUserInfo = testUser('token-1');
+});
+afterEach(() => stores.splice(0).forEach((store) => store.dispose()));
+
+describe('asking', () => {
+  test("a question and its conversation's row are stored before the server hears it", async () => {
+    const store = openStore();
+    const seenByServer: unknown[] = [];
+    server.setScript(async (request, index) => {
+      const [row] = await questionRows('Store 1');
+      const conversation = await conversationRow('Store 1');
+      seenByServer.push({
+        id: row?.questionId,
+        state: row?.state,
+        preview: conversation?.lastAIContext,
+      });
+      return answerEach(request, index);
+    });
+    await store.ask('first?', '10:00');
+    await settled(store);
+    const [body] = chatBodies();
+    expect(body).toMatchObject({ content: 'first?', contentId: 'conv-1' });
+    expect(seenByServer).toEqual([{ id: body.questionId, state: 'waiting', preview: 'first?' }]);
+  });
+
+  test('the id of the opening reply, once given, goes with every later question', async () => {
+    const store = openStore(undefined, '');
+    store.contentId = 'from-opening';
+    await store.ask('q', 't');
+    await settled(store);
+    expect(chatBodies().map((b) => b.contentId)).toEqual(['from-opening']);
+  });
+
+  test('offline questions wait in order and go out, one after another, when drained', async () => {
+    const store = openStore();
+    store.setOffline(true);
+    await store.ask('one', 't1');
+    await store.ask('two', 't2');
+    expect([...store.turns.values()].map((t) => t.state)).toEqual(['queued', 'queued']);
+    expect(store.answering).toBe(false);
+    expect(chatBodies()).toEqual([]);
+    store.setOffline(false);
+    await store.drainQueue();
+    expect(chatBodies().map((b) => b.content)).toEqual(['one', 'two']);
+    expect(store.messages.map((m) => m.context)).toEqual(['one', 'A: one', 'two', 'A: two']);
+  });
+});
+
+describe('the snapshot', () => {
+  test('stays the same object until something changes', async () => {
+    const store = openStore();
+    const first = store.getSnapshot();
+    expect(store.getSnapshot()).toBe(first);
+    let heard = 0;
+    const stop = store.subscribe(() => heard++);
+    await store.ask('q', 't');
+    expect(store.getSnapshot()).not.toBe(first);
+    expect(heard).toBeGreaterThan(0);
+    await settled(store);
+    const still = store.getSnapshot();
+    const heardSoFar = heard;
+    expect(store.getSnapshot()).toBe(still);
+    stop();
+    await store.ask('unheard', 't');
+    expect(heard).toBe(heardSoFar);
+  });
+
+  test('a streamed piece swaps only its own bubble and keeps the list and the other bubbles', async () => {
+    const stream = gatedStream(['Gr', 'ow', 'n'], 'Grown');
+    server.setScript(stream.script);
+    const store = openStore();
+    await store.ask('grow?', 't');
+    // What each publication showed, read when it was heard.
+    const heard: string[] = [];
+    store.subscribe(() => heard.push(store.getSnapshot().messages[1]?.context ?? ''));
+    stream.release(0);
+    await eventually(() => expect(store.messages[1]?.context).toBe('Gr'));
+    const afterFirst = store.getSnapshot();
+    const question = afterFirst.messages[0];
+    const turn = afterFirst.turns.get(question.questionId!);
+    stream.release(1);
+    await eventually(() => expect(store.messages[1]?.context).toBe('Grow'));
+    stream.release(2);
+    await eventually(() => expect(store.messages[1]?.context).toBe('Grown'));
+    const afterLast = store.getSnapshot();
+
+    expect(afterLast).not.toBe(afterFirst);
+    expect(afterLast.revision).toBeGreaterThan(afterFirst.revision);
+    // No copy of the list, the question's bubble untouched, its turn the same object.
+    expect(afterLast.messages).toBe(afterFirst.messages);
+    expect(afterLast.messages[0]).toBe(question);
+    expect(afterLast.turns.get(question.questionId!)).toBe(turn);
+    expect(turn?.state).toBe('streaming');
+    expect(heard).toEqual(['Gr', 'Grow', 'Grown']);
+    stream.release(3);
+    await settled(store);
+    expect(store.getSnapshot().answering).toBe(false);
+  });
+});
+
+describe('storing', () => {
+  test('a settled question leaves the history file, the row and the question row in step', async () => {
+    const store = openStore('Kept');
+    await store.ask('why?', '09:00');
+    await settled(store);
+    await store.stored();
+    const [question] = await questionRows('Kept');
+    expect(question).toMatchObject({ state: 'answered', answer: 'A: why?' });
+    const row = await conversationRow('Kept');
+    expect(row?.lastAIContext).toBe('A: why?');
+    expect(row?.lastAITimestamp).toBe(question.answerTimestamp);
+    expect(row?.contentId).toBe('conv-1');
+    expect(row?.presetsId).toBe(40 + opened);
+    expect(Base64MessageUtils.decodeMessages(row!.prompt_)).toBe('Be brief');
+    // The history file: Base64 of the compact JSON list, without question ids.
+    const file = Buffer.from(readFileSync(row!.messagePath, 'utf8'), 'base64').toString('utf8');
+    expect(JSON.parse(file)).toEqual([
+      { position: 1, img: 'images/a.png', context: 'why?', timestamp: '09:00' },
+      {
+        position: 0,
+        img: 'images/a.png',
+        context: 'A: why?',
+        timestamp: question.answerTimestamp,
+      },
+    ]);
+  });
+
+  test('an answer still being written is left out of the history file', async () => {
+    server.setScript(() => ({
+      status: 200,
+      stream: async (write, closed) => (write(delta('Hal')), closed),
+    }));
+    const store = openStore('Half');
+    await store.ask('long?', '09:00');
+    await eventually(() => expect(store.messages[1]?.context).toBe('Hal'));
+    await store.leave();
+    const row = await conversationRow('Half');
+    const file = Buffer.from(readFileSync(row!.messagePath, 'utf8'), 'base64').toString('utf8');
+    expect(JSON.parse(file).map((b: { context: string }) => b.context)).toEqual(['long?']);
+  });
+
+  test('a failed question records why; asked again it waits, then is answered, with one id', async () => {
+    let refuse = true;
+    server.setScript((request, index) =>
+      refuse
+        ? { status: 503, body: envelope({}, 503), headers: { 'retry-after': '30' } }
+        : answerEach(request, index),
+    );
+    const clock = 1_000_000;
+    const store = openStore('Refused', 'conv-1', () => clock);
+    await store.ask('now?', 't');
+    await eventually(() => expect([...store.turns.values()][0]?.state).toBe('failed'));
+    const [turn] = store.turns.values();
+    expect(turn).toMatchObject({
+      failure: 'The server is busy, try again in 30 s',
+      retryAt: clock + 30_000,
+    });
+    await store.stored();
+    expect((await questionRows('Refused'))[0]).toMatchObject({
+      state: 'failed',
+      failure: 'The server is busy, try again in 30 s',
+    });
+    refuse = false;
+    store.retry(turn.questionId);
+    await settled(store);
+    await store.stored();
+    expect((await questionRows('Refused'))[0]).toMatchObject({
+      state: 'answered',
+      answer: 'A: now?',
+    });
+    expect(new Set(chatBodies().map((b) => b.questionId))).toEqual(new Set([turn.questionId]));
+  });
+
+  test('a reopened conversation shows its file, then asks its waiting question again by id', async () => {
+    server.setScript((request, index) => (index === 1 ? 'hang' : answerEach(request, index)));
+    const first = openStore('Reopened');
+    await first.ask('answered', 't1');
+    await settled(first);
+    await first.ask('left waiting', 't2');
+    await eventually(() => expect(chatBodies()).toHaveLength(2));
+    await first.leave();
+    first.dispose();
+    const path = (await conversationRow('Reopened'))!.messagePath;
+
+    server.setScript(answerEach);
+    const again = openStore('Reopened');
+    await again.open(path);
+    await settled(again);
+    expect(again.messages.map((m) => m.context)).toEqual([
+      'answered',
+      'A: answered',
+      'left waiting',
+      'A: left waiting',
+    ]);
+    const [, waiting, askedAgain] = chatBodies();
+    expect(askedAgain.questionId).toBe(waiting.questionId);
+  });
+
+  test('after dispose a late answer changes nothing and is not announced', async () => {
+    const stream = gatedStream(['late'], 'late');
+    server.setScript(stream.script);
+    const store = openStore();
+    await store.ask('q', 't');
+    let heard = 0;
+    store.subscribe(() => heard++);
+    store.dispose();
+    stream.release(0);
+    stream.release(1);
+    await eventually(() => expect(store.answering).toBe(false));
+    expect(heard).toBe(0);
+    expect(store.messages.map((m) => m.context)).toEqual(['q', '']);
+  });
+});
