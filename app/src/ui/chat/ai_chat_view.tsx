@@ -114,9 +114,18 @@ const ConversationList = memo(function ConversationList({
   );
   const turns = snapshot.turns;
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessageItem }) => (
-      <MessageRow item={item} turn={turnOf(turns, item)} onRetry={onRetry} />
-    ),
+    ({ item }: { item: ChatMessageItem }) => {
+      const status = bubbleStatusOf(item, turnOf(turns, item), onRetry);
+      return (
+        <MessageRow
+          item={item}
+          kind={status?.kind}
+          reason={status?.kind === 'failed' ? status.reason : undefined}
+          retryAt={status?.kind === 'failed' ? status.retryAt : undefined}
+          onRetry={onRetry}
+        />
+      );
+    },
     [turns, onRetry],
   );
   return (
@@ -139,12 +148,32 @@ function turnOf(turns: ReadonlyMap<string, Turn>, item: ChatMessageItem): Turn |
   return item.questionId === undefined ? undefined : turns.get(item.questionId);
 }
 
-const MessageRow = memo(function MessageRow(row: {
+// Its props are the bubble and the plain parts of its status, so a turn that changes without
+// changing what a bubble shows (waiting, then streaming) leaves the bubble alone.
+const MessageRow = memo(function MessageRow({
+  item,
+  kind,
+  reason,
+  retryAt,
+  onRetry,
+}: {
   item: ChatMessageItem;
-  turn: Turn | undefined;
+  kind: BubbleStatus['kind'] | undefined;
+  reason: string | undefined;
+  retryAt: number | undefined;
   onRetry(questionId: string): void;
 }) {
-  return messageRow(row);
+  let status: BubbleStatus | undefined;
+  if (kind === 'failed') {
+    status = { kind, reason: reason ?? '', retryAt, onRetry: () => onRetry(item.questionId ?? '') };
+  } else if (kind) status = { kind };
+  return (
+    <ChatContextListItem
+      item={item}
+      userAvatar={UserInfo.userImageUtil.userImage}
+      status={status}
+    />
+  );
 });
 
 /** The row of one bubble, with the status of its question. */
