@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import pg from 'pg';
 import { appClient } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
@@ -171,6 +172,71 @@ test(
       assert.equal((await a.stop(stranger.token, { questionId: 'across-stop' })).status, 404);
     } finally {
       await Promise.all([first.stop(), second.stop()]);
+      await stub.close();
+      await db.drop();
+    }
+  },
+);
+
+test(
+  'questions asked at once into one conversation through two processes all land, numbered 1..n',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    // Answers that take a little while each, so that turns come to be stored at every moment.
+    const stub = await startStubModel({
+      record: false,
+      fault: () => ({ kind: 'delay', ms: Math.floor(Math.random() * 50) }),
+    });
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    try {
+      const clients = servers.map((server) => appClient(server.url));
+      const { token } = await clients[0]!.signUp();
+      for (let round = 0; round < 3; round++) {
+        const opened = await clients[round % 2]!.ask(token, { content: `Round ${round}` });
+        const contentId = String(opened.json.data.contentId);
+        const replies = await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            clients[i % 2]!.ask(token, {
+              content: `r${round} q${i}`,
+              contentId,
+              ...(i % 4 < 2 ? { questionId: `round-${round}-question-${i}` } : {}),
+            }),
+          ),
+        );
+        const failed = replies.filter((reply) => reply.status !== 200);
+        assert.deepEqual(
+          failed.map((reply) => reply.text),
+          [],
+          `round ${round}: every question answered`,
+        );
+        const { rows } = await sql.query<{ seq: number; question: string | null; answer: string }>(
+          'SELECT seq, question, answer FROM turns WHERE conversation_id = $1 ORDER BY seq',
+          [contentId],
+        );
+        assert.deepEqual(
+          rows.map((row) => row.seq),
+          Array.from({ length: 101 }, (_, i) => i + 1),
+          'no gap, no duplicate',
+        );
+        assert.deepEqual(
+          new Set(rows.slice(1).map((row) => row.question)),
+          new Set(Array.from({ length: 100 }, (_, i) => `r${round} q${i}`)),
+        );
+        for (const row of rows.slice(1)) assert.equal(row.answer, `Answer to: ${row.question}`);
+      }
+    } finally {
+      await sql.end();
+      await Promise.all(servers.map((server) => server.stop()));
       await stub.close();
       await db.drop();
     }

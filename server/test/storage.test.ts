@@ -148,3 +148,181 @@ test('SQLite: data survives reopening, and a newer schema is refused', async () 
   db.close();
   assert.throws(() => openSqliteStorage(dir), /schema version 99 is newer/);
 });
+
+const silent = pino({ level: 'silent' });
+
+test(
+  'PostgreSQL: stores appending to one conversation at once number its turns 1..n',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    pgDatabases.push(db);
+    const stores = await Promise.all(
+      [1, 2, 3, 4].map(() => openPostgresStorage(db.url, silent, { poolSize: 20 })),
+    );
+    try {
+      await stores[0]!.createUser({ id: 'u', name: 'n', avatar: '', createdAt: 1 });
+      for (let round = 0; round < 2; round++) {
+        const id = `c${round}`;
+        await stores[0]!.openConversation(
+          { id, userId: 'u', openingPrompt: 'p' },
+          { question: null, answer: 'a' },
+          1,
+        );
+        // Grouped appends and appends that answer a question, from every store.
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 400 }, (_, i) =>
+            stores[i % 4]!.appendTurn(
+              id,
+              { question: `q${i}`, answer: `a${i}` },
+              2,
+              i % 3 === 0
+                ? undefined
+                : {
+                    userId: 'u',
+                    questionId: `${id}-${i}`,
+                    content: `q${i}`,
+                    contentId: id,
+                    state: 'answered',
+                  },
+            ),
+          ),
+        );
+        assert.deepEqual(
+          outcomes.filter((outcome) => outcome.status === 'rejected'),
+          [],
+        );
+        const turns = await stores[1]!.recentTurns(id, 1000);
+        assert.deepEqual(
+          turns.map((turn) => turn.seq),
+          Array.from({ length: 401 }, (_, i) => 401 - i),
+        );
+        assert.equal(new Set(turns.map((turn) => turn.question)).size, 401);
+      }
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  },
+);
+
+test(
+  'PostgreSQL: a user deleted while their turns and questions are being stored leaves nothing behind',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    pgDatabases.push(db);
+    const [writer, deleter] = await Promise.all([
+      openPostgresStorage(db.url, silent),
+      openPostgresStorage(db.url, silent),
+    ]);
+    const sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    try {
+      for (let round = 0; round < 5; round++) {
+        const userId = `leaving-${round}`;
+        await writer.createUser({ id: userId, name: 'n', avatar: '', createdAt: 1 });
+        const id = `c-${round}`;
+        await writer.openConversation(
+          { id, userId, openingPrompt: 'p' },
+          { question: null, answer: 'a' },
+          1,
+        );
+        const asked = { content: 'q', contentId: id };
+        const writes = Array.from({ length: 60 }, (_, i) => {
+          const key = { userId, questionId: `q-${i}` };
+          if (i % 3 === 0) return writer.claimQuestion(key, asked, 2, 0);
+          if (i % 3 === 1) return writer.appendTurn(id, { question: 'q', answer: 'a' }, 2);
+          return writer.appendTurn(id, { question: 'q', answer: 'a' }, 2, {
+            ...key,
+            ...asked,
+            state: 'answered',
+          });
+        });
+        const tokens = Array.from({ length: 5 }, (_, i) =>
+          writer.addToken(`t-${round}-${i}`, userId, 9000, 1, 10),
+        );
+        const deleted = deleter.deleteUser(userId);
+        await Promise.allSettled([...writes, ...tokens]);
+        assert.equal(await deleted, true);
+        const { rows } = await sql.query(
+          `SELECT (SELECT count(*) FROM turns WHERE conversation_id = $2)::int AS turns,
+                  (SELECT count(*) FROM questions WHERE user_id = $1)::int AS questions,
+                  (SELECT count(*) FROM tokens WHERE user_id = $1)::int AS tokens,
+                  (SELECT count(*) FROM conversations WHERE user_id = $1)::int AS conversations`,
+          [userId, id],
+        );
+        assert.deepEqual(rows, [{ turns: 0, questions: 0, tokens: 0, conversations: 0 }]);
+      }
+    } finally {
+      await sql.end();
+      await Promise.all([writer.close(), deleter.close()]);
+    }
+  },
+);
+
+test(
+  'PostgreSQL: a question whose writing store is gone is known at once, and taken over',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    pgDatabases.push(db);
+    const [first, second] = await Promise.all([
+      openPostgresStorage(db.url, silent),
+      openPostgresStorage(db.url, silent),
+    ]);
+    let secondOpen = true;
+    try {
+      await first.createUser({ id: 'u', name: 'n', avatar: '', createdAt: 1 });
+      const asked = { content: 'Why?', contentId: null };
+      const keys = ['q-1', 'q-2', 'q-3'].map((questionId) => ({ userId: 'u', questionId }));
+      for (const key of keys)
+        assert.equal(await second.claimQuestion(key, asked, 100, 0), undefined);
+      // Its writer lives: joined, not taken.
+      const held = await first.claimQuestion(keys[0]!, asked, 100_000, 0);
+      assert.deepEqual([held?.state, held?.writerGone], ['writing', false]);
+
+      await second.close();
+      secondOpen = false;
+      assert.deepEqual(
+        [(await first.findQuestion(keys[0]!))?.writerGone],
+        [true],
+        'gone as soon as its store is',
+      );
+      // Claimed at once, all together, by one that has never heard of them since.
+      const claims = await Promise.all(keys.map((key) => first.claimQuestion(key, asked, 101, 0)));
+      assert.deepEqual(claims, [undefined, undefined, undefined]);
+      const now = await first.findQuestion(keys[1]!);
+      assert.deepEqual([now?.state, now?.writerGone, now?.updatedAt], ['writing', false, 101]);
+    } finally {
+      await first.close();
+      if (secondOpen) await second.close();
+    }
+  },
+);
+
+test('SQLite: questions left being written by an earlier process can be asked again at once', async () => {
+  const dir = freshDir();
+  const before = openSqliteStorage(dir);
+  await before.createUser({ id: 'u', name: 'n', avatar: '', createdAt: 1 });
+  const asked = { content: 'Why?', contentId: null };
+  const key = { userId: 'u', questionId: 'interrupted' };
+  assert.equal(await before.claimQuestion(key, asked, 100, 0), undefined);
+  await before.saveQuestionProgress(key, 'Because', 101);
+  // The process ends without a word (its file is simply opened again).
+  const after = openSqliteStorage(dir);
+  try {
+    assert.deepEqual(
+      [(await after.findQuestion(key))?.state, (await after.findQuestion(key))?.answer],
+      ['failed', ''],
+    );
+    assert.equal(await after.claimQuestion(key, asked, 102, 0), undefined, 'taken at once');
+    assert.equal(
+      (await after.claimQuestion(key, { content: 'Other', contentId: null }, 103, 0))?.state,
+      'writing',
+      'the same id with another question is still refused',
+    );
+  } finally {
+    await after.close();
+    await before.close();
+  }
+});

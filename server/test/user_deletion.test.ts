@@ -30,8 +30,6 @@ describe('tokens and deleting a user', () => {
     const userId = await client.newUser();
     const tokens: string[] = [];
     for (let i = 0; i < 8; i++) {
-      // The oldest are told by expiry, to the millisecond.
-      server.advanceClock(1);
       tokens.push(await client.token(userId));
       // Each one used once, so that any cached copy would have to be dropped on revocation.
       assert.equal((await client.ask(tokens.at(-1), { content: 'q' })).status, 200);
@@ -42,6 +40,21 @@ describe('tokens and deleting a user', () => {
     assert.deepEqual(statuses, [401, 401, 401, 200, 200, 200, 200, 200]);
     const held = server.rows(`SELECT count(*) AS n FROM tokens WHERE user_id = '${userId}'`);
     assert.deepEqual(held, [{ n: 5 }]);
+  });
+
+  test('six tokens in a row, all in one millisecond: always the first one is revoked', async () => {
+    // The server's clock stands still, so every token of a user expires at the same moment.
+    const users = await Promise.all(Array.from({ length: 40 }, () => client.newUser()));
+    const outcomes = await Promise.all(
+      users.map(async (userId) => {
+        const tokens: string[] = [];
+        for (let i = 0; i < 6; i++) tokens.push(await client.token(userId));
+        return Promise.all(
+          tokens.map(async (token) => (await client.ask(token, { content: 'q' })).status),
+        );
+      }),
+    );
+    for (const statuses of outcomes) assert.deepEqual(statuses, [401, 200, 200, 200, 200, 200]);
   });
 
   test('expired tokens are deleted in the background', async () => {

@@ -101,8 +101,12 @@ export function createChatService(deps: {
       const conversation = isIssuedId(contentId)
         ? await storage.findConversation(contentId, userId)
         : undefined;
-      // Someone else's conversation is answered exactly like one that does not exist.
-      if (!conversation || conversation.userId !== userId) throw new NotFoundError();
+      // Someone else's conversation is answered exactly like one that does not exist; an asker
+      // deleted meanwhile (their conversations with them) as their token now is.
+      if (!conversation || conversation.userId !== userId) {
+        if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
+        throw new NotFoundError();
+      }
       const turns = await storage.recentTurns(conversation.id, maxContextTurns);
       if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
         throw new ConversationFullError('conversation full');

@@ -1,5 +1,13 @@
-import { FailedElsewhereError, NotFoundError, QuestionIdReusedError } from '../domain_errors.ts';
+import {
+  DomainError,
+  FailedElsewhereError,
+  NotFoundError,
+  QuestionIdReusedError,
+  UnauthorizedError,
+} from '../domain_errors.ts';
+import { ModelError } from '../model/chat_model.ts';
 import { pause } from '../model/pause.ts';
+import { StorageUnavailableError } from '../storage/storage.ts';
 import type { QuestionKey, QuestionRecord, Storage } from '../storage/storage.ts';
 import type { ChatService } from './chat_service.ts';
 import { LiveAnswer, type Outcome } from './live_answer.ts';
@@ -108,13 +116,18 @@ export function createQuestionRegistry(deps: {
     }
   };
 
-  /** Follows an answer another process writes, through what it stores. */
+  /**
+   * Follows an answer another process writes, through what it stores. Should that process be
+   * gone before anything reached this asker, resolves 'orphaned' when `mayTakeOver` (the
+   * question can then be written here instead).
+   */
   const follow = async (
     key: QuestionKey,
     live: LiveAnswer,
     first: QuestionRecord | undefined,
-    stop?: AbortSignal,
-  ): Promise<Outcome> => {
+    options: { stop?: AbortSignal; mayTakeOver?: boolean } = {},
+  ): Promise<Outcome | 'orphaned'> => {
+    const { stop } = options;
     const giveUpAt = performance.now() + deps.modelTimeoutMs + timings.staleMs;
     let sent = 0;
     let stopSent = false;
@@ -135,7 +148,9 @@ export function createQuestionRegistry(deps: {
       if (held.state === 'failed') {
         return { ok: false, error: new FailedElsewhereError(held.failure ?? 502) };
       }
-      if (held.updatedAt < now() - timings.staleMs || performance.now() > giveUpAt) {
+      const gone = held.writerGone || held.updatedAt < now() - timings.staleMs;
+      if (gone && sent === 0 && options.mayTakeOver) return 'orphaned';
+      if (gone || performance.now() > giveUpAt) {
         return { ok: false, error: new FailedElsewhereError(502, 'the writer went silent') };
       }
       if (stop?.aborted && !stopSent) {
@@ -149,10 +164,36 @@ export function createQuestionRegistry(deps: {
   const resolve = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
     const { asked } = entry;
     if (fresh) return write(key, entry, true);
-    const held = await storage.claimQuestion(key, asked, now(), now() - timings.staleMs);
-    if (!held) return write(key, entry, false);
-    if (!sameAsked(held, asked)) return { ok: false, error: new QuestionIdReusedError() };
-    return follow(key, entry.live, held, entry.stop.signal);
+    // A writer that dies while followed leaves the question to be claimed again; the claim
+    // takes it over now that its writer is known to be gone (or follows whoever was quicker).
+    for (let claims = 1; ; claims++) {
+      const held = await storage.claimQuestion(key, asked, now(), now() - timings.staleMs);
+      if (!held) return write(key, entry, false);
+      if (!sameAsked(held, asked)) return { ok: false, error: new QuestionIdReusedError() };
+      const outcome = await follow(key, entry.live, held, {
+        stop: entry.stop.signal,
+        mayTakeOver: claims < 3,
+      });
+      if (outcome !== 'orphaned') return outcome;
+    }
+  };
+
+  /**
+   * A user deleted while their question was asked gets what their token now gets, whichever
+   * step noticed first: the question or conversation gone, or a row the store refused.
+   */
+  const asTheirTokenNow = async (key: QuestionKey, outcome: Outcome): Promise<Outcome> => {
+    if (outcome.ok) return outcome;
+    const { error } = outcome;
+    const telling =
+      error instanceof NotFoundError ||
+      !(
+        error instanceof DomainError ||
+        error instanceof ModelError ||
+        error instanceof StorageUnavailableError
+      );
+    if (!telling || (await storage.findUser(key.userId).catch(() => true))) return outcome;
+    return { ok: false, error: new UnauthorizedError('user deleted while asking') };
   };
 
   return {
@@ -176,7 +217,8 @@ export function createQuestionRegistry(deps: {
       };
       local.set(id, entry);
       void resolve(key, entry, options.fresh ?? false)
-        .catch((error: unknown) => ({ ok: false as const, error }))
+        .catch((error: unknown): Outcome => ({ ok: false, error }))
+        .then((outcome) => asTheirTokenNow(key, outcome))
         .then((outcome) => {
           local.delete(id);
           entry.live.end(outcome);
@@ -191,8 +233,8 @@ export function createQuestionRegistry(deps: {
         return true;
       }
       if (!(await storage.requestStop(key))) return false;
-      const live = new LiveAnswer();
-      live.end(await follow(key, live, await storage.findQuestion(key)));
+      // Until its part is kept, or its writer is found gone.
+      await follow(key, new LiveAnswer(), await storage.findQuestion(key));
       return true;
     },
     async close() {

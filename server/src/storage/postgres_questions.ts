@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type {
@@ -24,7 +25,20 @@ export const postgresQuestionsTable = `CREATE TABLE questions (
  );
  CREATE INDEX questions_by_age ON questions(created_at);`;
 
+/**
+ * Each question being written names its writer: a number the writing store holds, for as long
+ * as its connection lives, as a session advisory lock (`presenceLocks`, writer). PostgreSQL lets
+ * go of it the moment that process or connection is gone, so anyone can tell at once that a
+ * question has no writer left.
+ */
+export const postgresQuestionWriters = `ALTER TABLE questions ADD COLUMN writer integer;`;
+
+// The advisory-lock namespace of writers (two-key form: never meets the one-key migration lock).
+const presenceLocks = 4_021_118;
 const stopChannel = 'norvel_question_stops';
+// Locks checked as shared, so that checkers never hold each other up nor see each other as a writer.
+const writerGoneSql = `CASE WHEN state = 'writing' AND writer IS NOT NULL
+  THEN pg_try_advisory_xact_lock_shared(${presenceLocks}, writer) ELSE false END`;
 
 interface QuestionRow {
   content: string;
@@ -35,10 +49,11 @@ interface QuestionRow {
   failure: number | null;
   stop_requested: boolean;
   updated_at: string;
+  writer_gone: boolean;
 }
 
-const columns =
-  'content, content_id, state, answer, conversation_id, failure, stop_requested, updated_at';
+const columns = `content, content_id, state, answer, conversation_id, failure, stop_requested,
+  updated_at, ${writerGoneSql} AS writer_gone`;
 
 const record = (row: QuestionRow): QuestionRecord => ({
   content: row.content,
@@ -49,6 +64,7 @@ const record = (row: QuestionRow): QuestionRecord => ({
   failure: row.failure,
   stopRequested: row.stop_requested,
   updatedAt: Number(row.updated_at),
+  writerGone: row.writer_gone,
 });
 
 type Query = <R extends pg.QueryResultRow>(
@@ -58,14 +74,16 @@ type Query = <R extends pg.QueryResultRow>(
 
 /**
  * A statement that marks a finished question (storing it if it was not), to run as a CTE beside
- * the one storing its turn: parameters from `$first` on are those of `finishQuestionValues`.
+ * the one storing its turn, once for each row of the CTE `from` (so not at all when no turn was
+ * stored): parameters from `$first` on are those of `finishQuestionValues`.
  */
-export function finishQuestionCte(first: number): string {
-  const $ = (i: number) => `$${first + i}`;
+export function finishQuestionCte(first: number, from: string): string {
+  const $ = (i: number, type: string) => `$${first + i}::${type}`;
   return `finished AS (
     INSERT INTO questions
       (user_id, question_id, content, content_id, state, answer, conversation_id, created_at, updated_at)
-    VALUES (${$(0)}, ${$(1)}, ${$(2)}, ${$(3)}, ${$(4)}, ${$(5)}, ${$(6)}, ${$(7)}, ${$(7)})
+    SELECT ${$(0, 'text')}, ${$(1, 'text')}, ${$(2, 'text')}, ${$(3, 'text')}, ${$(4, 'text')},
+      ${$(5, 'text')}, ${$(6, 'text')}, ${$(7, 'bigint')}, ${$(7, 'bigint')} FROM ${from}
     ON CONFLICT (user_id, question_id) DO UPDATE SET
       state = excluded.state, answer = excluded.answer, conversation_id = excluded.conversation_id,
       updated_at = excluded.updated_at)`;
@@ -83,8 +101,7 @@ export function finishQuestionValues(
 
 export function postgresQuestions(
   query: Query,
-  url: string,
-  logger: Logger,
+  presence: Presence,
 ): Pick<
   Storage,
   | 'claimQuestion'
@@ -105,19 +122,41 @@ export function postgresQuestions(
   };
   return {
     async claimQuestion(key, { content, contentId }, now, staleBefore) {
+      // A question being written is taken over once its writer is gone, or (a writer that held
+      // no lock: one whose connection was down) silent since `staleBefore`. Its user's row is
+      // share-locked, so a deletion either waits for the claim (and takes its row too) or goes
+      // first (and the claim stores nothing); a key lock, as a foreign key would take, but here
+      // only: turns stored with their question must not wait on the user behind their conversation.
       const { rowCount } = await query({
         name: 'claim-question',
         text: `INSERT INTO questions AS q
-                 (user_id, question_id, content, content_id, state, answer, created_at, updated_at)
-               VALUES ($1, $2, $3, $4, 'writing', '', $5, $5)
+                 (user_id, question_id, content, content_id, state, answer, created_at, updated_at, writer)
+               SELECT $1, $2, $3, $4, 'writing', '', $5, $5, $7::integer
+               FROM users WHERE id = $1 FOR KEY SHARE
                ON CONFLICT (user_id, question_id) DO UPDATE SET
                  state = 'writing', answer = '', conversation_id = NULL, failure = NULL,
-                 stop_requested = false, created_at = excluded.created_at, updated_at = excluded.updated_at
-               WHERE (q.state = 'failed' OR (q.state = 'writing' AND q.updated_at < $6))
-                 AND q.content = excluded.content AND q.content_id IS NOT DISTINCT FROM excluded.content_id`,
-        values: [key.userId, key.questionId, content, contentId, now, staleBefore],
+                 stop_requested = false, created_at = excluded.created_at,
+                 updated_at = excluded.updated_at, writer = excluded.writer
+               WHERE q.content = excluded.content AND q.content_id IS NOT DISTINCT FROM excluded.content_id
+                 AND CASE q.state
+                   WHEN 'failed' THEN true
+                   WHEN 'writing' THEN q.updated_at < $6 OR (q.writer IS NOT NULL
+                     AND pg_try_advisory_xact_lock_shared(${presenceLocks}, q.writer))
+                   ELSE false END`,
+        values: [
+          key.userId,
+          key.questionId,
+          content,
+          contentId,
+          now,
+          staleBefore,
+          presence.writer(),
+        ],
       });
-      return rowCount === 1 ? undefined : find(key);
+      if (rowCount === 1) return undefined;
+      const held = await find(key);
+      if (!held) throw new Error('no such user');
+      return held;
     },
     findQuestion: find,
     async saveQuestionProgress({ userId, questionId }, answer, now) {
@@ -149,12 +188,7 @@ export function postgresQuestions(
       return rows.length > 0;
     },
     async watchStops(onStop) {
-      return listen(url, logger, (payload) => {
-        const parsed: unknown = JSON.parse(payload);
-        if (Array.isArray(parsed) && parsed.length === 2) {
-          onStop({ userId: String(parsed[0]), questionId: String(parsed[1]) });
-        }
-      });
+      return presence.onStop(onStop);
     },
     async pruneQuestions(before) {
       await query('DELETE FROM questions WHERE created_at < $1', [before]);
@@ -162,46 +196,92 @@ export function postgresQuestions(
   };
 }
 
+/** This store's writer number, held while its connection lives; the same connection hears stops. */
+export interface Presence {
+  /** The number held now; null while the connection is down (questions then name no writer). */
+  writer(): number | null;
+  /** Calls `onStop` for every stop any process asks; resolves with the function that ends it. */
+  onStop(onStop: (key: QuestionKey) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
 /**
- * Listens on the stop channel over a connection of its own, connecting again after a loss;
- * while it is down, writers still learn of stops from their stored progress.
+ * Takes a writer number over a connection of its own and listens there for stops, connecting
+ * again after a loss (taking the same number back when it can); while it is down, writers still
+ * learn of stops from their stored progress.
  */
-async function listen(
-  url: string,
-  logger: Logger,
-  onPayload: (payload: string) => void,
-): Promise<() => Promise<void>> {
+export async function holdPresence(url: string, logger: Logger): Promise<Presence> {
+  const listeners = new Set<(key: QuestionKey) => void>();
   let client: pg.Client | undefined;
+  let held: number | null = null;
+  let wanted = randomWriter();
   let ended = false;
   let retry: NodeJS.Timeout | undefined;
+  const onPayload = (payload: string) => {
+    const parsed: unknown = JSON.parse(payload);
+    if (!Array.isArray(parsed) || parsed.length !== 2) return;
+    const key = { userId: String(parsed[0]), questionId: String(parsed[1]) };
+    for (const listener of listeners) listener(key);
+  };
+  const reconnect = () => {
+    if (!ended) retry = setTimeout(() => void connect().catch(onFailure), 1_000);
+  };
+  const onFailure = (error: unknown) => {
+    logger.warn({ code: (error as { code?: string }).code }, 'question presence lost');
+    reconnect();
+  };
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
       if (message.channel === stopChannel && message.payload) onPayload(message.payload);
     });
     next.on('error', (error) => {
-      logger.warn({ code: (error as { code?: string }).code }, 'stop listener lost');
       void next.end().catch(() => undefined);
-      if (client === next) client = undefined;
-      if (!ended) retry = setTimeout(() => void connect().catch(() => undefined), 1_000);
+      // Errors while connecting are the caller's to handle.
+      if (client !== next) return;
+      client = undefined;
+      held = null;
+      onFailure(error);
     });
-    await next.connect();
-    await next.query(`LISTEN ${stopChannel}`);
+    try {
+      await next.connect();
+      // Numbers are random; one that another process holds just now is passed over.
+      for (;;) {
+        const { rows } = await next.query<{ taken: boolean }>(
+          'SELECT pg_try_advisory_lock($1, $2) AS taken',
+          [presenceLocks, wanted],
+        );
+        if (rows[0]?.taken) break;
+        wanted = randomWriter();
+      }
+      await next.query(`LISTEN ${stopChannel}`);
+    } catch (error) {
+      await next.end().catch(() => undefined);
+      throw error;
+    }
     if (ended) {
       await next.end();
       return;
     }
     client = next;
+    held = wanted;
   };
-  try {
-    await connect();
-  } catch (error) {
-    logger.warn({ code: (error as { code?: string }).code }, 'stop listener not started');
-    if (!ended) retry = setTimeout(() => void connect().catch(() => undefined), 1_000);
-  }
-  return async () => {
-    ended = true;
-    clearTimeout(retry);
-    await client?.end().catch(() => undefined);
+  await connect();
+  return {
+    writer: () => held,
+    async onStop(onStop) {
+      listeners.add(onStop);
+      return async () => void listeners.delete(onStop);
+    },
+    async close() {
+      ended = true;
+      clearTimeout(retry);
+      held = null;
+      await client?.end().catch(() => undefined);
+    },
   };
+}
+
+function randomWriter(): number {
+  return randomInt(1, 2 ** 31);
 }

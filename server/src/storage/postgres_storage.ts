@@ -4,8 +4,11 @@ import { groupCalls } from '../grouping.ts';
 import {
   finishQuestionCte,
   finishQuestionValues,
+  holdPresence,
   postgresQuestions,
+  type Presence,
   postgresQuestionsTable,
+  postgresQuestionWriters,
 } from './postgres_questions.ts';
 import {
   StorageUnavailableError,
@@ -49,6 +52,20 @@ const migrations: string[] = [
      hits integer NOT NULL
    );`,
   postgresQuestionsTable,
+  // The conversation row numbers its turns: appends move this counter on under the row's lock.
+  `ALTER TABLE conversations ADD COLUMN last_seq integer NOT NULL DEFAULT 0;`,
+  // Tokens are revoked in the order they were issued; older rows keep their expiry order.
+  `CREATE SEQUENCE tokens_issued;
+   ALTER TABLE tokens ADD COLUMN issued bigint;
+   UPDATE tokens t SET issued = o.n
+   FROM (SELECT hash, row_number() OVER (ORDER BY expires_at, hash) AS n FROM tokens) o
+   WHERE o.hash = t.hash;
+   SELECT setval('tokens_issued', (SELECT count(*) FROM tokens) + 1, false);
+   ALTER TABLE tokens ALTER COLUMN issued SET DEFAULT nextval('tokens_issued'),
+     ALTER COLUMN issued SET NOT NULL;
+   ALTER SEQUENCE tokens_issued OWNED BY tokens.issued;
+   CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
+  postgresQuestionWriters,
 ];
 
 // Connection-level failures (network, server shutting down or full, database gone).
@@ -80,9 +97,28 @@ interface PendingTurn {
   now: number;
 }
 
+/**
+ * A CTE `placed` that reserves `counts.n` places in each conversation named in `counts`
+ * (conversation_id, n): it moves the conversation's counter on, so appends to one conversation,
+ * from any process, take its row's lock one after another and never pick the same place. The
+ * rows are locked in id order, so two statements never wait on each other in a circle. A counter
+ * behind the stored turns (rows from before it existed) starts from the highest stored place.
+ */
+const placeTurns = (counts: string) => `locked AS (
+    SELECT id FROM conversations WHERE id IN (SELECT conversation_id FROM ${counts})
+    ORDER BY id FOR UPDATE
+  ), placed AS (
+    UPDATE conversations c SET last_seq = greatest(c.last_seq,
+        coalesce((SELECT max(t.seq) FROM turns t WHERE t.conversation_id = c.id), 0)) + n.n
+    FROM ${counts} n, locked WHERE c.id = n.conversation_id AND locked.id = c.id
+    RETURNING c.id, c.last_seq - n.n AS base
+  )`;
+
+/** A turn was to be appended to a conversation that is not (or no longer) there. */
+const conversationGone = () => new Error('no such conversation');
+
 // Any fixed number: every server process takes this lock to migrate one at a time.
 const migrationLock = 4_021_117;
-const uniqueViolation = '23505';
 
 /** Connects to PostgreSQL and creates or migrates the schema. */
 export async function openPostgresStorage(
@@ -100,8 +136,10 @@ export async function openPostgresStorage(
   pool.on('error', (error) =>
     logger.warn({ code: (error as { code?: string }).code }, 'database connection lost'),
   );
+  let presence: Presence;
   try {
     await migrate(pool);
+    presence = await holdPresence(url, logger);
   } catch (error) {
     await pool.end();
     throw error;
@@ -134,32 +172,54 @@ export async function openPostgresStorage(
     },
     0,
   );
-  const insertTurns = async (appends: PendingTurn[]) => {
-    // Two processes may pick the same next place; the loser tries again one further on.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await query({
-          name: 'append-turns',
-          text: `INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-                 SELECT a.conversation_id,
-                        coalesce((SELECT max(seq) FROM turns WHERE conversation_id = a.conversation_id), 0)
-                          + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord),
-                        a.question, a.answer, a.created_at
-                 FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-                   WITH ORDINALITY AS a(conversation_id, question, answer, created_at, ord)`,
-          values: [
-            appends.map((append) => append.conversationId),
-            appends.map((append) => append.turn.question),
-            appends.map((append) => append.turn.answer),
-            appends.map((append) => append.now),
-          ],
-        });
-        return;
-      } catch (error) {
-        if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
-      }
-    }
+  /** Appends the turns, each after its conversation's latest; resolves which conversations took theirs. */
+  const insertTurns = async (appends: PendingTurn[]): Promise<Set<string>> => {
+    const { rows } = await query<{ conversation_id: string }>({
+      name: 'append-turns',
+      text: `WITH appends AS (
+               SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+                 WITH ORDINALITY AS a(conversation_id, question, answer, created_at, ord)
+             ), counts AS (
+               SELECT conversation_id, count(*)::integer AS n FROM appends GROUP BY conversation_id
+             ), ${placeTurns('counts')}
+             INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+             SELECT a.conversation_id,
+                    p.base + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord),
+                    a.question, a.answer, a.created_at
+             FROM appends a JOIN placed p ON p.id = a.conversation_id
+             RETURNING conversation_id`,
+      values: [
+        appends.map((append) => append.conversationId),
+        appends.map((append) => append.turn.question),
+        appends.map((append) => append.turn.answer),
+        appends.map((append) => append.now),
+      ],
+    });
+    return new Set(rows.map((row) => row.conversation_id));
   };
+  const appendTurns = groupCalls<PendingTurn, void>(async (appends) => {
+    const settle = (landed: Set<string>) =>
+      appends.map((append): PromiseSettledResult<void> =>
+        landed.has(append.conversationId)
+          ? { status: 'fulfilled', value: undefined }
+          : { status: 'rejected', reason: conversationGone() },
+      );
+    try {
+      return settle(await insertTurns(appends));
+    } catch (error) {
+      if (appends.length === 1 || error instanceof StorageUnavailableError) throw error;
+      // One bad write (a turn the table refuses, say) fails alone.
+      return Promise.all(
+        appends.map(async (append): Promise<PromiseSettledResult<void>> => {
+          try {
+            return settle(await insertTurns([append]))[0]!;
+          } catch (reason) {
+            return { status: 'rejected', reason };
+          }
+        }),
+      );
+    }
+  }, 0);
   /** Grouped writes: one statement for the group, and should it fail, each write alone. */
   const groupedWrites = <W>(insert: (writes: W[]) => Promise<void>) =>
     groupCalls<W, void>(async (writes) => {
@@ -172,7 +232,6 @@ export async function openPostgresStorage(
         return Promise.allSettled(writes.map((write) => insert([write])));
       }
     }, 0);
-  const appendTurns = groupedWrites(insertTurns);
   const openConversations = groupedWrites<{
     conversation: ConversationRecord;
     opening: Turn;
@@ -181,8 +240,8 @@ export async function openPostgresStorage(
     await query({
       name: 'open-conversations',
       text: `WITH opened AS (
-               INSERT INTO conversations (id, user_id, opening_prompt, created_at)
-               SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $6::bigint[])
+               INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
+               SELECT *, 1 FROM unnest($1::text[], $2::text[], $3::text[], $6::bigint[])
                RETURNING id
              )
              INSERT INTO turns (conversation_id, seq, question, answer, created_at)
@@ -203,7 +262,7 @@ export async function openPostgresStorage(
 
   return {
     kind: 'postgres',
-    ...postgresQuestions(query, url, logger),
+    ...postgresQuestions(query, presence),
     async createUser(user) {
       await query('INSERT INTO users (id, name, avatar, created_at) VALUES ($1, $2, $3, $4)', [
         user.id,
@@ -230,7 +289,7 @@ export async function openPostgresStorage(
         `WITH trimmed AS (
            DELETE FROM tokens WHERE user_id = $2 AND (expires_at <= $4 OR hash NOT IN (
              SELECT hash FROM tokens WHERE user_id = $2 AND expires_at > $4
-             ORDER BY expires_at DESC, hash DESC LIMIT $5)))
+             ORDER BY issued DESC LIMIT $5)))
          INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)`,
         [tokenHash, userId, expiresAt, now, Math.max(0, maxLive - 1)],
       );
@@ -244,6 +303,13 @@ export async function openPostgresStorage(
       });
       try {
         await client.query('BEGIN');
+        // Locked first: writes of theirs in flight end before the deletes look, and later ones
+        // wait and then find the user (or conversation) gone instead of leaving rows behind.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        await client.query(
+          'SELECT 1 FROM conversations WHERE user_id = $1 ORDER BY id FOR UPDATE',
+          [userId],
+        );
         await client.query(
           'DELETE FROM turns WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = $1)',
           [userId],
@@ -285,9 +351,9 @@ export async function openPostgresStorage(
       // An opening that answers a question marks it in the same statement, so it goes alone.
       await query(
         `WITH conversation AS (
-           INSERT INTO conversations (id, user_id, opening_prompt, created_at)
-           VALUES ($1, $2, $3, $6) RETURNING id
-         ), ${finishQuestionCte(7)}
+           INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
+           VALUES ($1, $2, $3, $6, 1) RETURNING id
+         ), ${finishQuestionCte(7, 'conversation')}
          INSERT INTO turns (conversation_id, seq, question, answer, created_at)
          SELECT id, 1, $4, $5, $6 FROM conversation`,
         [
@@ -304,26 +370,21 @@ export async function openPostgresStorage(
     async appendTurn(conversationId, turn, now, question) {
       if (!question) return appendTurns({ conversationId, turn, now });
       // A turn that answers a question marks it in the same statement, so it goes alone.
-      // Two processes may pick the same next place; the loser tries again one further on.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await query({
-            name: 'append-answered-turn',
-            text: `WITH ${finishQuestionCte(5)} INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-                   SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4 FROM turns WHERE conversation_id = $1`,
-            values: [
-              conversationId,
-              turn.question,
-              turn.answer,
-              now,
-              ...finishQuestionValues(question, turn.answer, conversationId, now),
-            ],
-          });
-          return;
-        } catch (error) {
-          if ((error as { code?: string }).code !== uniqueViolation || attempt >= 10) throw error;
-        }
-      }
+      const { rowCount } = await query({
+        name: 'append-answered-turn',
+        text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n), ${placeTurns('counts')},
+                 ${finishQuestionCte(5, 'placed')}
+               INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+               SELECT id, base + 1, $2, $3, $4 FROM placed`,
+        values: [
+          conversationId,
+          turn.question,
+          turn.answer,
+          now,
+          ...finishQuestionValues(question, turn.answer, conversationId, now),
+        ],
+      });
+      if (rowCount !== 1) throw conversationGone();
     },
     async addCounters(counters) {
       if (counters.length === 0) return [];
@@ -349,6 +410,7 @@ export async function openPostgresStorage(
       await query('SELECT 1');
     },
     async close() {
+      await presence.close();
       await pool.end();
     },
   };

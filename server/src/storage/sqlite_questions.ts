@@ -40,6 +40,8 @@ const record = (row: QuestionRow): QuestionRecord => ({
   failure: row.failure,
   stopRequested: row.stop_requested !== 0,
   updatedAt: row.updated_at,
+  // Writers of this file before this process are abandoned at opening; others are not known.
+  writerGone: false,
 });
 
 type QuestionMethods = Pick<
@@ -64,9 +66,11 @@ export function sqliteQuestions(
   methods: QuestionMethods;
   finish(question: FinishedQuestion, answer: string, conversationId: string, now: number): void;
 } {
+  // No row for a user who is gone: a question must not outlive its asker's deletion.
   const claim = db.prepare<Record<string, unknown>, QuestionRow>(
     `INSERT INTO questions (user_id, question_id, content, content_id, state, answer, created_at, updated_at)
-     VALUES (@userId, @questionId, @content, @contentId, 'writing', '', @now, @now)
+     SELECT @userId, @questionId, @content, @contentId, 'writing', '', @now, @now
+     WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId)
      ON CONFLICT (user_id, question_id) DO UPDATE SET
        state = 'writing', answer = '', conversation_id = NULL, failure = NULL, stop_requested = 0,
        created_at = excluded.created_at, updated_at = excluded.updated_at
@@ -101,13 +105,21 @@ export function sqliteQuestions(
     .pluck();
   const prune = db.prepare('DELETE FROM questions WHERE created_at < ?');
 
+  // One process serves the file, so whatever an earlier one was writing has no writer left: it
+  // can be asked again at once, as after any failure.
+  db.prepare(
+    `UPDATE questions SET state = 'failed', answer = '', failure = 502, updated_at = ?
+     WHERE state = 'writing'`,
+  ).run(Date.now());
+
   const methods: QuestionMethods = {
     claimQuestion({ userId, questionId }, { content, contentId }, now, staleBefore) {
       return batched(() => {
         const params = { userId, questionId, content, contentId, now, staleBefore };
         if (claim.get(params)) return undefined;
         const row = select.get(userId, questionId);
-        return row && record(row);
+        if (!row) throw new Error('no such user');
+        return record(row);
       });
     },
     async findQuestion({ userId, questionId }) {

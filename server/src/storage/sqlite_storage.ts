@@ -45,6 +45,13 @@ const migrations: string[] = [
      hits INTEGER NOT NULL
    );`,
   sqliteQuestionsTable,
+  // Tokens are revoked in the order they were issued; older rows keep their expiry order.
+  `ALTER TABLE tokens ADD COLUMN issued INTEGER;
+   UPDATE tokens SET issued = (
+     SELECT count(*) FROM tokens AS older WHERE older.user_id = tokens.user_id
+       AND (older.expires_at < tokens.expires_at
+         OR (older.expires_at = tokens.expires_at AND older.hash <= tokens.hash)));
+   CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
 ];
 
 export const sqliteFileName = 'norvel.db';
@@ -103,12 +110,16 @@ export function openSqliteStorage(
   const selectUser = db.prepare<[string], UserRow>(
     'SELECT id, name, avatar, created_at FROM users WHERE id = ?',
   );
-  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
+  // Numbered after the user's newest (writes are serialized, so no two take one number).
+  const insertToken = db.prepare<{ hash: string; userId: string; expiresAt: number }>(
+    `INSERT INTO tokens (hash, user_id, expires_at, issued)
+     SELECT @hash, @userId, @expiresAt, coalesce(max(issued), 0) + 1 FROM tokens WHERE user_id = @userId`,
+  );
   // Expired ones, and live ones beyond the newest `keep`.
   const trimTokens = db.prepare<{ userId: string; now: number; keep: number }>(
     `DELETE FROM tokens WHERE user_id = @userId AND (expires_at <= @now OR hash NOT IN (
        SELECT hash FROM tokens WHERE user_id = @userId AND expires_at > @now
-       ORDER BY expires_at DESC, hash DESC LIMIT @keep))`,
+       ORDER BY issued DESC LIMIT @keep))`,
   );
   const deleteExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const deleteUserRows = [
@@ -173,7 +184,7 @@ export function openSqliteStorage(
     addToken(tokenHash, userId, expiresAt, now, maxLive) {
       return batched(() => {
         trimTokens.run({ userId, now, keep: Math.max(0, maxLive - 1) });
-        insertToken.run(tokenHash, userId, expiresAt);
+        insertToken.run({ hash: tokenHash, userId, expiresAt });
       });
     },
     async deleteExpiredTokens(now) {

@@ -53,6 +53,8 @@ export interface QuestionRecord {
   failure: number | null;
   stopRequested: boolean;
   updatedAt: number;
+  /** Being written, by a process known to be gone (where the store can tell). */
+  writerGone: boolean;
 }
 
 /**
@@ -84,7 +86,7 @@ export interface Storage {
 
   /**
    * Stores a token hash for a user, and drops that user's expired tokens and the oldest live
-   * ones beyond `maxLive` (the new one included).
+   * ones beyond `maxLive` (the new one included); oldest by the order they were stored in.
    */
   addToken(
     tokenHash: string,
@@ -136,9 +138,10 @@ export interface Storage {
 
   /**
    * Starts writing the answer to a question: stores it as `writing` unless the id is taken.
-   * A failed question, or one whose writer has not been heard of since `staleBefore`, is taken
-   * over when asked with the same content. Resolves undefined once it is ours, else with the
-   * question as stored.
+   * A failed question, or one whose writer is gone (its process ended: on SQLite, any process
+   * before this one) or has not been heard of since `staleBefore`, is taken over when asked with
+   * the same content. Resolves undefined once it is ours, else with the question as stored;
+   * rejects when its user does not exist (deleted meanwhile).
    */
   claimQuestion(
     key: QuestionKey,

@@ -70,6 +70,19 @@ export function storageContract(
       },
     );
 
+    await t.test('the oldest token is the first issued, whatever the expiries say', async () => {
+      const holder = await user();
+      // Issued in this order with one expiry between them: hash order is the reverse.
+      const hashes = ['issue-e', 'issue-d', 'issue-c', 'issue-b', 'issue-a'];
+      for (const hash of hashes.slice(0, 4)) await storage.addToken(hash, holder, 9000, 1000, 3);
+      const live = async () =>
+        (await Promise.all(hashes.map((hash) => storage.findToken(hash)))).map(Boolean);
+      assert.deepEqual(await live(), [false, true, true, true, false]);
+      // A later expiry does not make a newer token older.
+      await storage.addToken('issue-a', holder, 8000, 1000, 3);
+      assert.deepEqual(await live(), [false, false, true, true, true]);
+    });
+
     await t.test(
       'deleting a user takes their tokens and conversations, and no one else’s',
       async () => {
@@ -290,6 +303,7 @@ export function storageContract(
         failure: null,
         stopRequested: false,
         updatedAt: 102,
+        writerGone: false,
       });
       const conversation = { id: newId(), userId: owner, openingPrompt: 'Why?' };
       await storage.openConversation(conversation, { question: null, answer: 'Because.' }, 103, {
@@ -339,6 +353,7 @@ export function storageContract(
         failure: null,
         stopRequested: false,
         updatedAt: 107,
+        writerGone: false,
       });
 
       // Ids belong to their user.
@@ -394,6 +409,16 @@ export function storageContract(
         'writing',
         'asked again at 300: kept',
       );
+    });
+
+    await t.test('a question of a user who is gone is not stored', async () => {
+      const gone = await user();
+      await storage.deleteUser(gone);
+      const key = { userId: gone, questionId: 'contract-orphan' };
+      await assert.rejects(
+        storage.claimQuestion(key, { content: 'Hello?', contentId: null }, 1, 0),
+      );
+      assert.equal(await storage.findQuestion(key), undefined);
     });
 
     await t.test('ping answers', async () => {
