@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import { validatorCompiler } from 'fastify-type-provider-zod';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
 import { createQuestionRegistry } from './chat/question_registry.ts';
@@ -121,8 +121,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     statusOf: (error) => httpErrorOf(error).statusCode,
   });
   const rules = apiRules(settings);
-  // Route schemas are the protocol's zod schemas; replies are serialised as before.
+  // Route schemas are the protocol's shapes as zod schemas: requests are read and replies written
+  // with them, so a reply the protocol does not allow fails here rather than in the app.
   app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
   await app.register(userRoutes, { identity, limiter, rules });
   await app.register(chatRoutes, {
     identity,

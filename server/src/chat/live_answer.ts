@@ -1,8 +1,7 @@
-export interface Answered {
-  answer: string;
-  contentId: string;
-  questionId: string;
-}
+import type { AnswerData } from '@norvel/protocol';
+
+/** A whole answer (or the part written before a stop), as the reply and `done` carry it. */
+export type Answered = AnswerData;
 
 /** How an answer ended: answered (whole or stopped part-way), or failed with the error raised. */
 export type Outcome = { ok: true; data: Answered } | { ok: false; error: unknown };

@@ -2,16 +2,16 @@ import type { FastifyRequest } from 'fastify';
 import {
   Routes,
   chatCompletionsBodySchema,
+  chatCompletionsReplyDataSchema,
   chatStopBodySchema,
-  type AnswerData,
-  type ChatCompletionsData,
-  type ChatStopData,
+  chatStopDataSchema,
+  newQuestionId,
 } from '@norvel/protocol';
+import { replySchemas, toZod } from '@norvel/protocol/zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { ChatService } from '../chat/chat_service.ts';
 import type { QuestionRegistry } from '../chat/question_registry.ts';
 import { NotFoundError } from '../domain_errors.ts';
-import { newQuestionId } from '../identity/credentials.ts';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
 import type { RateLimiter, RateRule } from '../limits/rate_limiter.ts';
@@ -57,12 +57,18 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
 
   app.post(
     Routes.chatCompletions,
-    { schema: { body: chatCompletionsBodySchema }, onRequest: authenticate(rules.chatPerUser) },
+    {
+      schema: {
+        body: toZod(chatCompletionsBodySchema),
+        response: replySchemas(chatCompletionsReplyDataSchema),
+      },
+      onRequest: authenticate(rules.chatPerUser),
+    },
     async (request, reply) => {
       const { content, contentId } = request.body;
       const streamed = wantsEventStream(request.headers.accept);
       if (!streamed && request.body.questionId === undefined) {
-        return ok<ChatCompletionsData>(await chat.ask(request.userId, content, contentId));
+        return ok(await chat.ask(request.userId, content, contentId));
       }
       // A stream needs an id to be stopped or asked again by; the client learns it from `done`.
       const fresh = request.body.questionId === undefined;
@@ -83,20 +89,23 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
       }
       const outcome = await live.settled();
       if (!outcome.ok) throw outcome.error;
-      return ok<AnswerData>(outcome.data);
+      return ok(outcome.data);
     },
   );
 
   app.post(
     Routes.chatStop,
-    { schema: { body: chatStopBodySchema }, onRequest: authenticate() },
+    {
+      schema: { body: toZod(chatStopBodySchema), response: replySchemas(chatStopDataSchema) },
+      onRequest: authenticate(),
+    },
     async (request) => {
       const { questionId } = request.body;
       // Someone else's question is answered exactly like one that does not exist.
       if (!(await questions.stop({ userId: request.userId, questionId }))) {
         throw new NotFoundError('no such question');
       }
-      return ok<ChatStopData>({ questionId });
+      return ok({ questionId });
     },
   );
 };

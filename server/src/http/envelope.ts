@@ -1,4 +1,4 @@
-import { ResultMessage, type Envelope, type FailureEnvelope } from '@norvel/protocol';
+import { ResultMessage, type FailureEnvelope, type SuccessEnvelope } from '@norvel/protocol';
 
 /**
  * A request that ends in a failure reply with this status; `retryAfterSeconds` adds a Retry-After
@@ -27,7 +27,7 @@ export function messageFor(statusCode: number): string {
 }
 
 /** Wraps a success payload in the envelope. */
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): SuccessEnvelope<T> {
   return { code: 0, message: 'ok', data };
 }
 

@@ -1,10 +1,11 @@
 import {
   Routes,
+  deleteUserDataSchema,
+  userInfoDataSchema,
   userInfoQuerySchema,
-  type DeleteUserData,
-  type UserInfoData,
-  type UserNewData,
+  userNewDataSchema,
 } from '@norvel/protocol';
+import { replySchemas, toZod } from '@norvel/protocol/zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { IdentityService } from '../identity/identity_service.ts';
 import type { ApiRules } from '../limits/api_rules.ts';
@@ -34,34 +35,41 @@ export const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (
     {
       // HEAD must not create users or issue tokens.
       exposeHeadRoute: false,
+      schema: { response: replySchemas(userNewDataSchema) },
       // A request the address limit refuses does not use up the new-user budget.
       onRequest: async (request) => {
         await limiter.hit([[rules.requestsPerAddress, request.ip]]);
         await limiter.hit([[rules.newUsersPerAddress, request.ip]]);
       },
     },
-    async () => ok<UserNewData>({ userId: await identity.createUser() }),
+    async () => ok({ userId: await identity.createUser() }),
   );
 
   app.get(
     Routes.userInfo,
     {
       exposeHeadRoute: false,
-      schema: { querystring: userInfoQuerySchema },
+      schema: {
+        querystring: toZod(userInfoQuerySchema),
+        response: replySchemas(userInfoDataSchema),
+      },
       onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]),
     },
     async (request) => {
       const { user, token } = await identity.userInfo(request.query.userId);
-      return ok<UserInfoData>({ userId: user.id, userName: user.name, avator: user.avatar, token });
+      return ok({ userId: user.id, userName: user.name, avator: user.avatar, token });
     },
   );
 
   app.delete(
     Routes.user,
-    { onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]) },
+    {
+      schema: { response: replySchemas(deleteUserDataSchema) },
+      onRequest: (request) => limiter.hit([[rules.requestsPerAddress, request.ip]]),
+    },
     async (request) => {
       await identity.deleteUser(request.headers.authorization);
-      return ok<DeleteUserData>({});
+      return ok({});
     },
   );
 };

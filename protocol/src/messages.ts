@@ -1,0 +1,132 @@
+import { int, object, optional, string, union, type Infer, type Shape } from './shape';
+import { questionIdPattern } from './rules';
+
+// The shapes both sides read: the server validates requests and declares its replies with them,
+// the app parses replies with them, so a renamed key breaks the build on both sides at once.
+
+export const Routes = {
+  userNew: '/user/new',
+  userInfo: '/user/info',
+  chatCompletions: '/chat/completions',
+  /** DELETE: the token's user, with every token and conversation of theirs. */
+  user: '/user',
+  chatStop: '/chat/stop',
+  healthz: '/healthz',
+  readyz: '/readyz',
+} as const;
+
+export interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+/** Every reply of the server, success or failure, is this envelope around its "data". */
+export function envelopeSchema<T>(data: Shape<T>) {
+  return object({ code: int(), message: string(), data });
+}
+
+/** "data" of GET /user/new. */
+export const userNewDataSchema = object({ userId: string() });
+export type UserNewData = Infer<typeof userNewDataSchema>;
+
+/** Query of GET /user/info. */
+export const userInfoQuerySchema = object({
+  userId: string({ minLength: 1, maxLength: 256 }),
+});
+export type UserInfoQuery = Infer<typeof userInfoQuerySchema>;
+
+/** "data" of GET /user/info?userId=… ("avator" is spelt as the app reads it). */
+export const userInfoDataSchema = object({
+  userId: string(),
+  userName: string(),
+  avator: string(),
+  token: string(),
+});
+export type UserInfoData = Infer<typeof userInfoDataSchema>;
+
+// PostgreSQL text cannot hold U+0000, and no question needs it.
+const storableText = string({ noNul: true });
+
+/** Chosen by the client for each question: asking again with it never asks the model twice. */
+export const questionIdSchema = string({ pattern: questionIdPattern });
+export type QuestionId = Infer<typeof questionIdSchema>;
+
+/**
+ * Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation,
+ * "questionId" lets the question be asked again, joined or stopped.
+ */
+export const chatCompletionsBodySchema = object({
+  content: storableText,
+  contentId: optional(storableText),
+  questionId: optional(questionIdSchema),
+});
+export type ChatCompletionsBody = Infer<typeof chatCompletionsBodySchema>;
+
+/** "data" of POST /chat/completions. */
+export const chatCompletionsDataSchema = object({ answer: string(), contentId: string() });
+export type ChatCompletionsData = Infer<typeof chatCompletionsDataSchema>;
+
+/** "data" of DELETE /user: nothing; the envelope's code says it is done. */
+export const deleteUserDataSchema = object({});
+export type DeleteUserData = Infer<typeof deleteUserDataSchema>;
+
+/** "data" of GET /healthz and GET /readyz: nothing; the status says it. */
+export const healthDataSchema = object({});
+export type HealthData = Infer<typeof healthDataSchema>;
+
+/** "data" of a failure reply: nothing beyond the envelope's message. */
+export const failureDataSchema = object({});
+export type FailureData = Record<string, never>;
+
+/** A failure reply as the server sends it. */
+export const failureEnvelopeSchema = envelopeSchema(failureDataSchema);
+export type FailureEnvelope = Envelope<FailureData>;
+
+/** The envelope's "message" for each result. */
+export const ResultMessage: Record<number, string> = {
+  0: 'ok',
+  400: 'bad request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  408: 'request timeout',
+  409: 'conversation full',
+  413: 'payload too large',
+  415: 'unsupported media type',
+  422: 'question id reused',
+  429: 'too many requests',
+  431: 'request header fields too large',
+  500: 'internal error',
+  502: 'upstream failed',
+  503: 'unavailable',
+  504: 'upstream timeout',
+};
+
+// Questions asked with an id, their streamed answers and their stop. Streaming is asked for with
+// the request header `Accept: text/event-stream`; the events are in `./events.ts`.
+
+/** Body of POST /chat/stop. */
+export const chatStopBodySchema = object({ questionId: questionIdSchema });
+export type ChatStopBody = Infer<typeof chatStopBodySchema>;
+
+/** "data" of POST /chat/stop. */
+export const chatStopDataSchema = object({ questionId: questionIdSchema });
+export type ChatStopData = Infer<typeof chatStopDataSchema>;
+
+/** "data" of an answer asked with an id or as a stream: the id comes back with it. */
+export const answerDataSchema = object({
+  answer: string(),
+  contentId: string(),
+  questionId: questionIdSchema,
+});
+export type AnswerData = Infer<typeof answerDataSchema>;
+
+/** "data" of POST /chat/completions as the server sends it: the id comes back when one was asked with. */
+export const chatCompletionsReplyDataSchema = union([answerDataSchema, chatCompletionsDataSchema]);
+
+/** A success envelope; its code is always 0. */
+export interface SuccessEnvelope<T> extends Envelope<T> {
+  code: 0;
+}
