@@ -1,6 +1,16 @@
+import {
+  AnswerEvent,
+  type ChatCompletionsBody,
+  deltaEventSchema,
+  doneEventSchema,
+  errorEventSchema,
+  type Shape,
+} from '@norvel/protocol';
+
+import { debugLog } from '../platform/debug_log';
 import { sendRequest } from '../platform/http_client';
 import { chatHeaders, chatUrl, HttpReply, type HttpResult, logPost, RequestFailure } from './http';
-import { SseParser } from './sse_parser';
+import { type SseEvent, SseParser } from './sse_parser';
 
 export const streamTimeouts = {
   /** Until the reply's status line arrives. */
@@ -12,10 +22,11 @@ export const streamTimeouts = {
 /**
  * Posts a question asking for an event stream, handing each piece of the answer to `onDelta`.
  * Completes with the `done` envelope as a 200 reply, or a `RequestFailure` (`cancel` when the
- * signal stopped it). A server that answers with plain JSON is read as the JSON path.
+ * signal stopped it; `badResponse` 502 for an event its schema refuses, or a `done` for another
+ * question than the one asked). A server that answers with plain JSON is read as the JSON path.
  */
 export async function streamAsk2AI(
-  body: Record<string, unknown>,
+  body: ChatCompletionsBody,
   token: string,
   onDelta: (text: string) => void,
   stopSignal?: AbortSignal,
@@ -41,6 +52,7 @@ export async function streamAsk2AI(
     if (controller.signal.aborted) return new RequestFailure('cancel', undefined, error);
     return new RequestFailure('connectionError', undefined, error);
   };
+  let refusal: RequestFailure | undefined;
   try {
     arm('connectionTimeout', streamTimeouts.replyStartMs);
     const reply = await sendRequest(url, {
@@ -65,42 +77,80 @@ export async function streamAsk2AI(
     await reply.readText((text) => {
       arm('receiveTimeout', streamTimeouts.idleMs);
       for (const event of parser.push(text)) {
-        if (outcome) return;
-        if (event.event === 'delta') onDelta(deltaText(event.data));
-        else if (event.event === 'done') outcome = new HttpReply(200, event.data);
-        else if (event.event === 'error') outcome = streamFailure(event.data);
+        if (outcome || refusal) return;
+        const read = readEvent(event, body.questionId, onDelta);
+        if (read?.refused) {
+          // Nothing after a refused event can mend the answer: hang up rather than wait it out.
+          refusal = read.refused;
+          controller.abort();
+        } else if (read) {
+          outcome = read.end;
+        }
       }
     });
+    if (refusal) return refusal;
     // A cancelled reader may end as if the stream had: the signal tells a stop from the end.
     if (controller.signal.aborted) return failed();
     // A stream that ends without its last event was cut by the server's side.
     return outcome ?? new RequestFailure('badResponse', { statusCode: 502, body: '' });
   } catch (error) {
-    return failed(error);
+    return refusal ?? failed(error);
   } finally {
     clearTimeout(timer);
     stopSignal?.removeEventListener('abort', stop);
   }
 }
 
-function deltaText(data: string): string {
-  try {
-    const parsed: unknown = JSON.parse(data);
-    const text = (parsed as { text?: unknown } | null)?.text;
-    return typeof text === 'string' ? text : '';
-  } catch {
-    return '';
+type EventRead = { end: HttpResult; refused?: undefined } | { refused: RequestFailure };
+
+/** What one event of the stream means: nothing more to do, the stream's end, or a refusal. */
+function readEvent(
+  event: SseEvent,
+  questionId: string | undefined,
+  onDelta: (text: string) => void,
+): EventRead | undefined {
+  switch (event.event) {
+    case AnswerEvent.delta: {
+      const delta = parseEvent(deltaEventSchema, event);
+      if (!delta) return { refused: refusedEvent(event) };
+      onDelta(delta.text);
+      return undefined;
+    }
+    case AnswerEvent.done: {
+      const done = parseEvent(doneEventSchema, event);
+      if (!done) return { refused: refusedEvent(event) };
+      // The answer to another question is no answer to this one, however well formed.
+      if (questionId !== undefined && done.data.questionId !== questionId) {
+        debugLog(`done for question ${done.data.questionId}, asked ${questionId}`);
+        return { refused: refusedEvent(event) };
+      }
+      return { end: new HttpReply(200, event.data) };
+    }
+    case AnswerEvent.error: {
+      // A failure after streaming began carries the failure envelope, whose code is the status;
+      // an unreadable one is still a failed answer.
+      const failure = parseEvent(errorEventSchema, event);
+      const statusCode = failure && failure.code >= 400 ? failure.code : 502;
+      return { end: new RequestFailure('badResponse', { statusCode, body: event.data }) };
+    }
+    default:
+      // Events this client does not know are for newer ones.
+      return undefined;
   }
 }
 
-// A failure after streaming began carries the failure envelope, whose code is the status.
-function streamFailure(data: string): RequestFailure {
-  let statusCode = 502;
+function parseEvent<T>(schema: Shape<T>, event: SseEvent): T | undefined {
+  let json: unknown;
   try {
-    const code = (JSON.parse(data) as { code?: unknown } | null)?.code;
-    if (typeof code === 'number' && code >= 400) statusCode = code;
+    json = JSON.parse(event.data);
   } catch {
-    // an unreadable envelope is still a failed answer
+    debugLog(`${event.event} event is not JSON`);
+    return undefined;
   }
-  return new RequestFailure('badResponse', { statusCode, body: data });
+  const result = schema.safeParse(json);
+  if (!result.success) debugLog(`${event.event} event refused: ${result.error.message}`);
+  return result.success ? result.data : undefined;
 }
+
+const refusedEvent = (event: SseEvent) =>
+  new RequestFailure('badResponse', { statusCode: 502, body: event.data });

@@ -1,4 +1,9 @@
-import { Routes } from '@norvel/protocol';
+import {
+  type ChatCompletionsBody,
+  type ChatStopBody,
+  retryAfterSeconds,
+  Routes,
+} from '@norvel/protocol';
 
 import { serverBaseUrl } from '../platform/app_settings';
 import { debugLog } from '../platform/debug_log';
@@ -34,6 +39,11 @@ export class RequestFailure {
     return this.reply?.statusCode;
   }
 
+  /** The wait the reply's Retry-After asked for, in whole seconds; undefined when it gave none. */
+  get retryAfterSeconds(): number | undefined {
+    return retryAfterSeconds(this.reply?.retryAfter);
+  }
+
   /** The server refused the token: fetch the user's record again and repeat. */
   get isUnauthorized(): boolean {
     return this.reply?.statusCode === 401;
@@ -43,7 +53,8 @@ export class RequestFailure {
 export type HttpResult = HttpReply | RequestFailure;
 
 type Headers = Record<string, string>;
-type Body = Record<string, unknown>;
+/** The body of a POST, as the protocol has it. */
+export type RequestBody = ChatCompletionsBody | ChatStopBody;
 
 /** A server that keeps refusing must not make the identity fetch loop for ever. */
 export const maxUserInfoRetries = 3;
@@ -70,7 +81,7 @@ export class Http {
   }
 
   /** Sends a POST with a JSON body and completes with the reply or a `RequestFailure`. */
-  static requestPost(url: string, headers: Headers, body: Body): Promise<HttpResult> {
+  static requestPost(url: string, headers: Headers, body: RequestBody): Promise<HttpResult> {
     logPost(url, headers, body);
     return send(url, { method: 'POST', headers, body: JSON.stringify(body) });
   }
@@ -109,7 +120,7 @@ export class Http {
   }
 
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
-  static sendAsk2AI(body: Body, token: string): Promise<HttpResult> {
+  static sendAsk2AI(body: ChatCompletionsBody, token: string): Promise<HttpResult> {
     return Http.requestPost(chatUrl(), chatHeaders(token), body);
   }
 }
@@ -180,7 +191,7 @@ async function send(
 }
 
 /** The console line of a POST; the token never reaches it. */
-export function logPost(url: string, headers: Headers, body: Body): void {
+export function logPost(url: string, headers: Headers, body: RequestBody): void {
   debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(body)}`);
 }
 

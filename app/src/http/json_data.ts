@@ -1,10 +1,10 @@
 import {
   chatCompletionsDataSchema,
   envelopeSchema,
+  type Shape,
   userInfoDataSchema,
   userNewDataSchema,
 } from '@norvel/protocol';
-import type { z } from 'zod/mini';
 
 import { debugLog } from '../platform/debug_log';
 
@@ -15,7 +15,7 @@ const chatReply = envelopeSchema(chatCompletionsDataSchema);
 const userInfoReply = envelopeSchema(userInfoDataSchema);
 const userNewReply = envelopeSchema(userNewDataSchema);
 
-function parseReply<T extends z.ZodMiniType>(schema: T, body: string): z.infer<T> {
+function parseReply<T>(schema: Shape<T>, body: string): T {
   return schema.parse(JSON.parse(body));
 }
 
