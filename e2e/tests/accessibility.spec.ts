@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { seriousViolations } from '../support/axe';
 import { expect, test } from '../support/fixtures';
@@ -76,39 +76,43 @@ test.describe('every screen to WCAG 2.2 AA', () => {
           })
           .map((element) => (element.textContent ?? '').slice(0, 40)),
       );
-    const shot = async (name: string) => {
-      await page.waitForTimeout(300);
+    // Waits for the screen's own content, then for no word past the edge: a pager still sliding
+    // in shows some for a moment, a screen that does not fit keeps them.
+    const shot = async (name: string, content: Locator) => {
+      await expect(content).toBeInViewport();
+      await expect
+        .configure({ soft: true })
+        .poll(overflowing, { message: `${name} runs past the right edge` })
+        .toEqual([]);
       await page.screenshot({ path: `${shots}/${name}.png` });
-      expect.soft(await overflowing(), `${name} runs past the right edge`).toEqual([]);
     };
     await page.goto('/');
-    await expect(page.getByText('CHAT', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
-    await shot('01-experts');
+    const experts = page.getByText('CHAT', { exact: true }).first();
+    await expect(experts).toBeVisible({ timeout: 20_000 });
+    await shot('01-experts', experts);
     await page.getByRole('button', { name: 'Chat with Language expert' }).click();
     await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
     await page.getByPlaceholder('Enter message here').fill('A **long** question, well put');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect(page.getByText(/^Answer to: A/)).toBeVisible();
-    await shot('02-conversation');
+    await shot('02-conversation', page.getByText(/^Answer to: A/));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await subTab(page, 'Message').click();
     await bottomTab(page, 'chats').click();
-    await shot('03-topics');
+    await shot('03-topics', page.getByText('Science', { exact: true }));
     await bottomTab(page, 'expect').click();
-    await expect(page.getByText('Language expert', { exact: true })).toBeVisible();
-    await shot('04-list');
+    await shot('04-list', page.getByText('Language expert', { exact: true }));
     await bottomTab(page, 'cheats').click();
-    await shot('05-collections');
+    await shot('05-collections', page.getByRole('button', { name: 'Lifestyle', exact: true }));
     await page.getByRole('button', { name: 'Lifestyle', exact: true }).click();
-    await shot('06-placeholder');
+    await shot('06-placeholder', page.getByText('Not yet open', { exact: true }));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await bottomTab(page, 'setting').click();
-    await shot('07-settings');
+    await shot('07-settings', page.getByRole('button', { name: 'Privacy Policy' }));
     // The last row is reached by scrolling, not lost under the tab bar.
     const lastRow = page.getByRole('button', { name: 'Delete my data' });
     await lastRow.scrollIntoViewIfNeeded();
     await expect(lastRow).toBeInViewport({ ratio: 1 });
-    await shot('08-settings-scrolled');
+    await shot('08-settings-scrolled', lastRow);
     await context.close();
   });
 });

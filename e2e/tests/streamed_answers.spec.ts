@@ -45,13 +45,22 @@ test.describe('answers people can trust', () => {
 
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
-    const kept = await answerBubble(page).innerText();
+    const stopped = page
+      .getByTestId('ai-bubble')
+      .nth((await page.getByTestId('ai-bubble').count()) - 1);
+    const kept = await stopped.innerText();
     expect(kept).toMatch(/^one two/);
-    await expect.poll(() => backend.model.hangUps()).toBeGreaterThan(hangUps);
-    // Nothing more arrives after Stop.
-    await page.waitForTimeout(1_000);
-    await expect(answerBubble(page)).toHaveText(kept);
     expect(kept).not.toContain('twelve');
+    await expect.poll(() => backend.model.hangUps()).toBeGreaterThan(hangUps);
+
+    // Nothing more arrives after Stop: a whole later exchange comes and goes, and the stopped
+    // answer still holds what it held.
+    backend.model.setFault(undefined);
+    backend.model.setPace(0);
+    backend.model.setAnswer(undefined);
+    await sendWhenReady(page, 'And now?');
+    await expect(page.getByText('Answer to: And now?')).toBeVisible();
+    await expect(stopped).toHaveText(kept);
   });
 
   test('a failing model shows why under the question, and Retry gets the answer', async ({
@@ -110,16 +119,24 @@ test.describe('answers people can trust', () => {
     await sendWhenReady(page, 'Online first');
     await expect(page.getByText('Answer to: Online first')).toBeVisible();
     const calls = backend.model.count();
+    // Posts the offline browser refused: a question sent while offline would be among them.
+    const refused: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.method() === 'POST' && request.failure()?.errorText.includes('DISCONNECTED')) {
+        refused.push(request.postData() ?? '');
+      }
+    });
 
     await context.setOffline(true);
     await sendWhenReady(page, 'Sent from a tunnel');
     await expect(page.getByText('Will send when online')).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(backend.model.count()).toBe(calls);
 
     await context.setOffline(false);
     await expect(page.getByText('Answer to: Sent from a tunnel')).toBeVisible();
     await expect(page.getByText('Will send when online')).toHaveCount(0);
+    // It waited for the connection instead of trying without one, and the model was asked once.
+    expect(refused).toEqual([]);
+    expect(backend.model.count()).toBe(calls + 1);
   });
 
   test('an empty Send does nothing; on the web Enter sends and Shift+Enter starts a new line', async ({
@@ -137,10 +154,8 @@ test.describe('answers people can trust', () => {
     await send.click();
     await input.fill('   ');
     await send.click();
-    await page.waitForTimeout(500);
-    await expect(questions).toHaveCount(1);
-    expect(backend.model.count()).toBe(calls);
 
+    // The empty presses are judged by the next question: it is the only one to follow.
     await input.fill('line one');
     await input.press('Shift+Enter');
     await input.pressSequentially('line two');
@@ -149,6 +164,8 @@ test.describe('answers people can trust', () => {
     await expect(questions).toHaveCount(2);
     await expect(input).toHaveValue('');
     await expect(page.getByText('Answer to: line one\nline two')).toBeVisible();
+    await expect(questions).toHaveText(['Ready?', 'line one\nline two']);
+    expect(backend.model.count()).toBe(calls + 1);
   });
 
   test('Back on a page opened straight on a placeholder or an unknown conversation goes home', async ({
