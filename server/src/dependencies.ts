@@ -8,6 +8,7 @@ import { openPostgresStorage } from './storage/postgres_storage.ts';
 import { openSqliteStorage } from './storage/sqlite_storage.ts';
 import type { Storage } from './storage/storage.ts';
 import { withCachedLookups } from './storage/cached_lookups.ts';
+import { withSpaceWatch, type SpaceEvents } from './storage/storage_space.ts';
 
 /** The model the settings ask for: the OpenAI-compatible client, or the development engine. */
 export function createModel(settings: Settings): ChatModel {
@@ -26,22 +27,34 @@ export function createModel(settings: Settings): ChatModel {
   });
 }
 
-/** The storage the settings ask for; its caches share `cacheMaxBytes` (SQLite: half for turns). */
+/**
+ * The storage the settings ask for; its caches share `cacheMaxBytes` (SQLite: half for turns),
+ * and its refusals for lack of space are told apart.
+ */
 export async function openStorage(settings: Settings, logger: Logger): Promise<Storage> {
   const { cacheMaxBytes } = settings;
+  const space: SpaceEvents = {
+    onShort: (err) =>
+      logger.error({ err }, 'storage full: writes are refused until space is freed'),
+    onBack: () => logger.warn('storage takes writes again'),
+  };
   if (settings.databaseUrl) {
-    return withCachedLookups(
-      await openPostgresStorage(settings.databaseUrl, logger),
-      cacheMaxBytes,
+    return withSpaceWatch(
+      withCachedLookups(await openPostgresStorage(settings.databaseUrl, logger), cacheMaxBytes),
+      space,
     );
   }
   const turnCacheBytes = Math.floor(cacheMaxBytes / 2);
-  return withCachedLookups(
-    openSqliteStorage(settings.dataDir, {
-      turnCacheBytes,
-      onCheckpointsFallBack: (err) =>
-        logger.warn({ err }, 'checkpoint thread failed: SQLite checkpoints on commit instead'),
-    }),
-    cacheMaxBytes - turnCacheBytes,
+  return withSpaceWatch(
+    withCachedLookups(
+      openSqliteStorage(settings.dataDir, {
+        turnCacheBytes,
+        onCheckpointsFallBack: (err) =>
+          logger.warn({ err }, 'checkpoint thread failed: SQLite checkpoints on commit instead'),
+        onCheckpointsBack: () => logger.info('checkpoint thread running again'),
+      }),
+      cacheMaxBytes - turnCacheBytes,
+    ),
+    space,
   );
 }

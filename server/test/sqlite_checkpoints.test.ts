@@ -8,6 +8,7 @@ import {
   startCheckpointer,
   type CheckpointSettings,
 } from '../src/storage/sqlite_checkpoints.ts';
+import { mountSmallDisk } from './support/small_disk.ts';
 import { tempDir } from './support/test_server.ts';
 
 const limit = 256 * 1024;
@@ -18,6 +19,8 @@ const settings = (file: string): CheckpointSettings => ({
   walLimitBytes: limit,
   idleMs: 150,
   blockingWaitMs: 50,
+  restartDelayMs: 0,
+  maxRestartDelayMs: 1_000,
 });
 
 function openServing(dir: string) {
@@ -58,7 +61,7 @@ test('checkpoints run in their own thread: the log stays bounded under steady wr
     const { db, file, walSize } = openServing(dir);
     const failures: unknown[] = [];
     const checkpointer = withThread
-      ? startCheckpointer(settings(file), (error) => failures.push(error))
+      ? startCheckpointer(db, settings(file), { onFailure: (error) => failures.push(error) })
       : undefined;
     try {
       await checkpointer?.ready;
@@ -84,7 +87,9 @@ test('once writes stop, the log is copied back and truncated to nothing, while t
   const dir = tempDir('checkpoints');
   const { db, file, walSize } = openServing(dir);
   const failures: unknown[] = [];
-  const checkpointer = startCheckpointer(settings(file), (error) => failures.push(error));
+  const checkpointer = startCheckpointer(db, settings(file), {
+    onFailure: (error) => failures.push(error),
+  });
   try {
     await checkpointer.ready;
     await commitInBursts(db, walSize, 25);
@@ -108,14 +113,106 @@ test('once writes stop, the log is copied back and truncated to nothing, while t
 test('a checkpoint thread that cannot start reports it, so the serving connection can take over', async () => {
   const dir = tempDir('checkpoints');
   const failures: unknown[] = [];
-  const checkpointer = startCheckpointer(settings(path.join(dir, 'missing.db')), (error) =>
-    failures.push(error),
-  );
+  const serving = new Database(':memory:');
+  const checkpointer = startCheckpointer(serving, settings(path.join(dir, 'missing.db')), {
+    onFailure: (error) => failures.push(error),
+  });
   try {
     await assert.rejects(checkpointer.ready);
     assert.equal(failures.length, 1);
+    assert.equal(serving.pragma('wal_autocheckpoint', { simple: true }), 1000);
   } finally {
     await checkpointer.close();
+    serving.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** `promise`, unless `timeoutMs` pass first (the thread is unreferenced: a bare wait could end the run). */
+async function within<T>(promise: Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves once `condition` holds, looking again every few milliseconds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000) {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+test('a thread that dies on a full disk is started again once writes are stored, and takes checkpoints back', async (t) => {
+  const disk = mountSmallDisk(2 * 1024 * 1024);
+  if (typeof disk === 'string') {
+    t.skip(disk);
+    return;
+  }
+  const { db, file, walSize } = openServing(disk.dir);
+  let failed!: (error: unknown) => void;
+  const failure = new Promise<unknown>((resolve) => (failed = resolve));
+  let restarted!: () => void;
+  const restart = new Promise<void>((resolve) => (restarted = resolve));
+  const failures: unknown[] = [];
+  const checkpointer = startCheckpointer(
+    db,
+    // Only the checkpoint once writes stop runs here, so that it is the one that meets the full disk.
+    { ...settings(file), intervalMs: 600_000, walLimitBytes: 64 * 1024 * 1024, idleMs: 100 },
+    {
+      onFailure: (error) => {
+        failures.push(error);
+        failed(error);
+      },
+      onRestart: () => restarted(),
+    },
+  );
+  try {
+    await checkpointer.ready;
+    // Room kept back, so that freeing it later leaves enough to copy the whole log back.
+    const reserve = path.join(disk.dir, 'reserve');
+    fs.writeFileSync(reserve, Buffer.alloc(1024 * 1024));
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    let stored = 0;
+    const refusal = (() => {
+      try {
+        for (;;) {
+          insert.run('x'.repeat(3_000));
+          stored++;
+        }
+      } catch (error) {
+        return error as { code?: string };
+      }
+    })();
+    assert.equal(refusal.code, 'SQLITE_FULL');
+    assert.ok(stored > 10, `${stored} rows stored before the disk was full`);
+
+    const death = (await within(failure, 'the thread to fail')) as Error & { code?: string };
+    assert.equal(death.code, 'SQLITE_FULL');
+    assert.match(death.message, /full/);
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 1000, 'commits checkpoint');
+
+    fs.rmSync(reserve);
+    insert.run('after');
+    checkpointer.writesStored();
+    await within(restart, 'the thread to start again');
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0, 'left to the thread again');
+    await until(() => walSize() === 0, 'the log truncated by the new thread');
+    const reader = new Database(file, { readonly: true });
+    assert.equal(reader.prepare('SELECT count(*) FROM rows').pluck().get(), stored + 1);
+    assert.equal(reader.pragma('integrity_check', { simple: true }), 'ok');
+    reader.close();
+    assert.equal(failures.length, 1);
+  } finally {
+    await checkpointer.close();
+    db.close();
+    disk.unmount();
   }
 });

@@ -2,7 +2,8 @@ import { ResultMessage, type FailureEnvelope, type SuccessEnvelope } from '@norv
 
 /**
  * A request that ends in a failure reply with this status; `retryAfterSeconds` adds a Retry-After
- * header and `detail` (never user text) goes to the log.
+ * header, `message` (the status's own words unless given) goes in the envelope and `detail`
+ * (never user text) to the log.
  */
 export class HttpError extends Error {
   readonly retryAfterSeconds: number | undefined;
@@ -10,9 +11,9 @@ export class HttpError extends Error {
 
   constructor(
     readonly statusCode: number,
-    options: { retryAfterSeconds?: number; detail?: string } = {},
+    options: { retryAfterSeconds?: number; detail?: string; message?: string } = {},
   ) {
-    super(messageFor(statusCode));
+    super(options.message ?? messageFor(statusCode));
     this.retryAfterSeconds = options.retryAfterSeconds;
     this.detail = options.detail;
   }
@@ -32,6 +33,6 @@ export function ok<T>(data: T): SuccessEnvelope<T> {
 }
 
 /** The envelope of a failure reply. */
-export function failure(statusCode: number): FailureEnvelope {
-  return { code: statusCode, message: messageFor(statusCode), data: {} };
+export function failure(statusCode: number, message = messageFor(statusCode)): FailureEnvelope {
+  return { code: statusCode, message, data: {} };
 }

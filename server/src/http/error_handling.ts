@@ -12,6 +12,7 @@ import {
 } from '../domain_errors.ts';
 import { ModelError } from '../model/chat_model.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
+import { StorageFullError } from '../storage/storage_space.ts';
 import { HttpError, failure } from './envelope.ts';
 import { securityHeaders } from './security_headers.ts';
 
@@ -31,7 +32,24 @@ function asHttpError(error: unknown): HttpError | undefined {
   if (error instanceof ModelError) return modelFailure(error);
   if (error instanceof StorageUnavailableError)
     return new HttpError(503, { detail: error.message });
+  if (error instanceof StorageFullError) return storageFull(error.message);
   return undefined;
+}
+
+/** How long a client is asked to wait while the disk is full: freeing space takes a person. */
+export const storageFullRetryAfterSeconds = 30;
+
+/**
+ * A write refused for lack of space: 503 rather than 507, since clients (the app among them) and
+ * load balancers already take 503 with Retry-After as "try again later", which is the truth
+ * here, while 507 is WebDAV's and clients treat it as a failure with no way out.
+ */
+export function storageFull(detail: string): HttpError {
+  return new HttpError(503, {
+    retryAfterSeconds: storageFullRetryAfterSeconds,
+    message: 'storage full',
+    detail,
+  });
 }
 
 function modelFailure(error: ModelError): HttpError {
@@ -60,7 +78,7 @@ function statusOf(error: FastifyError | HttpError): number {
 
 /** Sends the failure envelope for an error raised anywhere in a request. */
 export function replyWithFailure(
-  raised: FastifyError | DomainError | ModelError | StorageUnavailableError,
+  raised: FastifyError | DomainError | ModelError | StorageUnavailableError | StorageFullError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
@@ -80,7 +98,9 @@ export function replyWithFailure(
   if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
   }
-  return reply.code(status).send(failure(status));
+  return reply
+    .code(status)
+    .send(failure(status, error instanceof HttpError ? error.message : undefined));
 }
 
 /** Routes every error Fastify can raise through the envelope. */

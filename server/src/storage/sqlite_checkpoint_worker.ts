@@ -85,7 +85,9 @@ const timer = setInterval(() => {
   } catch (error) {
     clearInterval(timer);
     db.close();
-    throw error;
+    // better-sqlite3's errors reach the main thread with their code alone, without a message.
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    throw Object.assign(new Error(String(message)), { code });
   }
 }, settings.pollMs);
 

@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  defaultCheckpointSettings,
-  leaveCheckpointsToThread,
-  startCheckpointer,
-} from './sqlite_checkpoints.ts';
+import { defaultCheckpointSettings, startCheckpointer } from './sqlite_checkpoints.ts';
 import type { ConversationRecord, FinishedQuestion, Storage, StoredTurn, Turn } from './storage.ts';
 import { sqliteQuestions, sqliteQuestionsTable } from './sqlite_questions.ts';
 import { TurnCache } from './turn_cache.ts';
@@ -72,11 +68,16 @@ interface ConversationRow {
 /**
  * Opens (creating and migrating when needed) the SQLite database in `dataDir`; recent turns are
  * kept in memory up to `turnCacheBytes`. `onCheckpointsFallBack` hears why the checkpoint thread
- * failed, after which commits checkpoint as SQLite does by itself.
+ * failed, after which commits checkpoint as SQLite does by itself; `onCheckpointsBack`, that a
+ * thread started again once writes were stored took them back.
  */
 export function openSqliteStorage(
   dataDir: string,
-  options: { turnCacheBytes?: number; onCheckpointsFallBack?: (error: unknown) => void } = {},
+  options: {
+    turnCacheBytes?: number;
+    onCheckpointsFallBack?: (error: unknown) => void;
+    onCheckpointsBack?: () => void;
+  } = {},
 ): Storage {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, sqliteFileName);
@@ -87,12 +88,14 @@ export function openSqliteStorage(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  leaveCheckpointsToThread(db, defaultCheckpointSettings.walLimitBytes);
-  const checkpointer = startCheckpointer({ file, ...defaultCheckpointSettings }, (error) => {
-    // Checkpoints on commit stall requests, but a log that grows without end is worse.
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    options.onCheckpointsFallBack?.(error);
-  });
+  const checkpointer = startCheckpointer(
+    db,
+    { file, ...defaultCheckpointSettings },
+    {
+      onFailure: options.onCheckpointsFallBack,
+      onRestart: options.onCheckpointsBack,
+    },
+  );
   // Recent turns are kept in memory; PRAGMA data_version tells when another connection (another
   // process, say) has written the file, and then the copies are dropped.
   const turnCache = new TurnCache(options.turnCacheBytes ?? 16 * 1024 * 1024);
@@ -101,6 +104,7 @@ export function openSqliteStorage(
   const batch = createWriteBatch(db, {
     onRollback: () => turnCache.clear(),
     writersHeld: () => checkpointer.writersHeld(),
+    onCommit: () => checkpointer.writesStored(),
   });
   const batched = batch.write;
 

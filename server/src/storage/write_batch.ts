@@ -26,6 +26,8 @@ export function createWriteBatch(
   options: {
     minIntervalMs?: number;
     onRollback?: () => void;
+    /** After a commit that stored at least one write. */
+    onCommit?: () => void;
     /** While another connection holds writers back, settles once it lets them go on. */
     writersHeld?: () => Promise<void> | undefined;
   } = {},
@@ -44,6 +46,7 @@ export function createWriteBatch(
         return;
       }
       item.resolve(value);
+      options.onCommit?.();
       return;
     }
     const outcomes = new Map<Pending, { ok: boolean; value: unknown }>();
@@ -62,11 +65,14 @@ export function createWriteBatch(
       for (const item of batch) item.reject(error);
       return;
     }
+    let stored = false;
     for (const item of batch) {
       const outcome = outcomes.get(item)!;
+      stored ||= outcome.ok;
       if (outcome.ok) item.resolve(outcome.value);
       else item.reject(outcome.value);
     }
+    if (stored) options.onCommit?.();
   };
   // Batches waiting for writers to be let go on; the event loop goes on meanwhile.
   const held = new Set<Pending[]>();
