@@ -84,13 +84,14 @@ describe('serving the web build', () => {
   let server: TestServer;
   let webDir: string;
   before(async () => {
-    webDir = tempDir('web');
+    // A folder of its own around the build, so that a file beside the build is this run's alone.
+    webDir = path.join(tempDir('web'), 'build');
     writeWebBuild(webDir);
     server = await startTestServer({ env: { WEB_DIR: webDir } });
   });
   after(async () => {
     await server.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(webDir), { recursive: true, force: true });
   });
 
   const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
