@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { bundlePage, type PageBundle } from './conversation_list/bundle';
 import { median, printTable, ratio } from './conversation_list/report';
 import { servePage } from './conversation_list/serve';
-import type { ConversationRun, RenderKind, StreamRun } from './markdown_render/probe';
+import type { ConversationRun, LineRun, RenderKind, StreamRun } from './markdown_render/probe';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 // Markdown from a cold page, and from one whose lexer was warmed up first, as the app's is.
@@ -25,11 +25,15 @@ const runs = Number(process.env.BENCH_RUNS ?? '5');
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
 const budgetMs = 5 * 60_000;
+// The megabyte line is timed at the machine's own speed too, where its aims (shown within 500 ms,
+// no frame over 100 ms) are set.
+const lineSlowdown = Number(process.env.BENCH_LINE_SLOWDOWN ?? '1');
 
 async function measure<T>(
   browser: Browser,
   url: string,
-  read: 'conversation' | 'stream',
+  read: 'conversation' | 'stream' | 'line',
+  slowdown = cpuSlowdown,
 ): Promise<T> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   try {
@@ -39,13 +43,17 @@ async function measure<T>(
     );
     failed.catch(() => {});
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const run = async () => {
       await page.goto(url);
       await page.waitForFunction(() => window.markdownProbe !== undefined);
       const result = await page.evaluate(async (which): Promise<unknown> => {
         const probe = window.markdownProbe!;
-        return which === 'stream' ? probe.stream() : probe.conversation();
+        return which === 'stream'
+          ? probe.stream()
+          : which === 'line'
+            ? probe.line()
+            : probe.conversation();
       }, read);
       return result as T;
     };
@@ -90,7 +98,9 @@ async function main(): Promise<void> {
       `${server.url}/?kind=${kindOf(side)}&pieces=${pieces}${warmQuery(side)}`;
     // One discarded page first, so no side pays for a cold browser.
     await measure(browser, conversationUrl('plain'), 'conversation');
+    const lineUrl = (side: Side) => `${server.url}/?kind=${kindOf(side)}&line=1${warmQuery(side)}`;
     const lists = new Map<Side, ConversationRun[]>(sides.map((side) => [side, []]));
+    const lines = new Map<Side, LineRun[]>(sides.map((side) => [side, []]));
     const streams = new Map<Side, StreamRun[]>(sides.map((side) => [side, []]));
     for (let run = 0; run < runs; run++) {
       // Rotated, so drift in the machine's load falls on every side alike.
@@ -98,6 +108,7 @@ async function main(): Promise<void> {
         const side = sides[(run + i) % sides.length]!;
         lists.get(side)!.push(await measure(browser, conversationUrl(side), 'conversation'));
         streams.get(side)!.push(await measure(browser, streamUrl(side), 'stream'));
+        lines.get(side)!.push(await measure(browser, lineUrl(side), 'line', lineSlowdown));
       }
     }
     const row = <T>(name: string, from: Map<Side, T[]>, read: (run: T) => number, digits = 0) => {
@@ -132,6 +143,21 @@ async function main(): Promise<void> {
         row(
           `one answer in ${pieces} pieces: longest frame (ms)`,
           streams,
+          (run) => run.longestFrameMs,
+        ),
+        row(
+          `one 1 MB line at ${lineSlowdown}× CPU: first words shown (ms)`,
+          lines,
+          (run) => run.shownMs,
+        ),
+        row(
+          `one 1 MB line at ${lineSlowdown}× CPU: all of it shown (ms)`,
+          lines,
+          (run) => run.allShownMs,
+        ),
+        row(
+          `one 1 MB line at ${lineSlowdown}× CPU: longest frame (ms)`,
+          lines,
           (run) => run.longestFrameMs,
         ),
         [

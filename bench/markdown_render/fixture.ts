@@ -38,3 +38,22 @@ export function streamedAnswer(pieces: number): string[] {
     full.slice(0, Math.min(full.length, (i + 1) * size)),
   );
 }
+
+/**
+ * One line of a megabyte with no break, as a model steered to exhaust the reader might write it:
+ * words, with a bold phrase, a code span and a link every hundred words.
+ */
+export function megabyteLine(): string {
+  const words = 'the quick brown fox jumps over the lazy dog and keeps on running '.split(' ');
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < 1024 * 1024; i++) {
+    const part =
+      i % 100 === 99
+        ? `**bold ${i}** \`code\` [link](https://example.org/${i}) `
+        : `${words[i % words.length]} `;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, 1024 * 1024);
+}

@@ -9,7 +9,7 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../app/src/theme/colors';
 import { warmUpMarkdown } from '../../app/src/widget/markdown/markdown_blocks';
 import { MarkdownView } from '../../app/src/widget/markdown/markdown_view';
-import { type Bubble, conversation, streamedAnswer } from './fixture';
+import { type Bubble, conversation, megabyteLine, streamedAnswer } from './fixture';
 import { createProbe, type RenderKind } from './probe';
 
 const query = new URLSearchParams(location.search);
@@ -19,6 +19,7 @@ const kind = query.get('kind') as RenderKind;
 if (query.get('warm') === '1') warmUpMarkdown();
 const count = Number(query.get('count') ?? '0');
 const pieces = Number(query.get('pieces') ?? '0');
+const longLine = query.get('line') === '1';
 if (kind !== 'markdown' && kind !== 'plain') throw new Error(`bad page query: ${location.search}`);
 
 function Answer({ text }: { text: string }) {
@@ -77,10 +78,19 @@ function Stream({ onDone }: { onDone: () => void }) {
   );
 }
 
-const probe = createProbe(performance.now());
+// Made before the clock starts: the page measures drawing it, not building it.
+const line = longLine ? megabyteLine() : '';
+const probe = createProbe(performance.now(), line.length);
 window.markdownProbe = probe;
 
 function Page() {
+  if (longLine) {
+    return (
+      <View style={styles.fill}>
+        <Row bubble={{ position: 0, text: line }} />
+      </View>
+    );
+  }
   return pieces > 0 ? <Stream onDone={probe.streamDone} /> : <Conversation />;
 }
 

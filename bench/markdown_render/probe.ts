@@ -7,6 +7,12 @@ export interface ConversationRun {
   bubblesRendered: number;
 }
 
+export interface LineRun {
+  shownMs: number;
+  allShownMs: number;
+  longestFrameMs: number;
+}
+
 export interface StreamRun {
   replacedElements: number;
   longestFrameMs: number;
@@ -37,7 +43,18 @@ function frameWatch() {
   };
 }
 
-export function createProbe(mountStart: number) {
+function firstPaint(mountStart: number): Promise<number> {
+  return new Promise<number>((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry === undefined) return;
+      observer.disconnect();
+      resolve(entry.startTime - mountStart);
+    }).observe({ type: 'paint', buffered: true });
+  });
+}
+
+export function createProbe(mountStart: number, lineLength = 0) {
   const stopFrames = frameWatch();
   let removed = 0;
   // Every element taken out of the page while the answer streams was replaced, not updated.
@@ -56,14 +73,7 @@ export function createProbe(mountStart: number) {
 
     /** The first contentful paint after mounting, then frames while the list fills and scrolls. */
     async conversation(): Promise<ConversationRun> {
-      const paint = await new Promise<number>((resolve) => {
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry === undefined) return;
-          observer.disconnect();
-          resolve(entry.startTime - mountStart);
-        }).observe({ type: 'paint', buffered: true });
-      });
+      const paint = await firstPaint(mountStart);
       const list = document.querySelector('[data-testid="bubble"]')?.closest('div[class]');
       let scroller: HTMLElement | null = list as HTMLElement | null;
       while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
@@ -84,6 +94,19 @@ export function createProbe(mountStart: number) {
         longestFrameMs: stopFrames(),
         bubblesRendered: document.querySelectorAll('[data-testid="bubble"]').length,
       };
+    },
+
+    /**
+     * From mounting to the first paint of the one long bubble and to the frame that shows all of
+     * its characters, and the longest frame till then.
+     */
+    async line(): Promise<LineRun> {
+      const paint = await firstPaint(mountStart);
+      const root = document.getElementById('root')!;
+      let all = performance.now();
+      while ((root.textContent ?? '').length < lineLength) all = await nextFrame();
+      await nextFrame();
+      return { shownMs: paint, allShownMs: all - mountStart, longestFrameMs: stopFrames() };
     },
 
     async stream(): Promise<StreamRun> {

@@ -231,12 +231,36 @@ export function warmUpMarkdown(): void {
   Lexer.lex(warmUpSample, { gfm: true });
 }
 
+// Past this size an answer is drawn as plain text in pieces the screen can lay out one a frame: a
+// megabyte on one line took the lexer and the layout each hundreds of milliseconds in one go.
+const largeAnswerChars = 128 * 1024;
+const largePieceChars = 32 * 1024;
+
+function plainPieces(text: string): Block[] {
+  const out: Block[] = [];
+  for (let start = 0; start < text.length;) {
+    // Cut at white space where there is some, so no word is split between two pieces.
+    let end = Math.min(text.length, start + largePieceChars);
+    const space = text.slice(end, end + 256).search(/\s/);
+    if (end < text.length && space >= 0) end += space + 1;
+    const raw = text.slice(start, end);
+    out.push({
+      raw,
+      kind: 'paragraph',
+      inlines: [{ kind: 'text', text: withoutBidiControls(raw) }],
+    });
+    start = end;
+  }
+  return out;
+}
+
 /**
  * The blocks of a markdown text; a half-written one parses as far as it goes, and one that cannot
- * be parsed safely is a single paragraph of its characters.
+ * be parsed safely, or is too large to, is paragraphs of its characters.
  */
 export function parseMarkdown(text: string): Block[] {
   if (text === '') return [];
+  if (text.length > largeAnswerChars) return plainPieces(text);
   if (estimatedNesting(text) > lexableNesting) return [plainBlock(text)];
   try {
     return blocks(Lexer.lex(text, { gfm: true }), 1);
@@ -309,6 +333,7 @@ function blockWords(block: Block): string {
 
 /** The words of a markdown text without its marks, for reading aloud. */
 export function markdownPlainText(text: string): string {
+  if (text.length > largeAnswerChars) return withoutBidiControls(text);
   return markdownBlocks(text)
     .map(blockWords)
     .filter((words) => words !== '')

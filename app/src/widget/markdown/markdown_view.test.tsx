@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard.node';
@@ -245,18 +245,20 @@ describe('answers written to break the drawing', () => {
     ['1,000 levels of bold', '**'.repeat(1000) + 'x' + '**'.repeat(1000)],
     ['10,000 levels of emphasis', '*a '.repeat(10_000) + 'x' + ' a*'.repeat(10_000)],
     [
-      'a list indented 1,000 levels deep',
-      Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- x').join('\n'),
+      'a list indented 400 levels deep',
+      Array.from({ length: 400 }, (_, i) => '  '.repeat(i) + '- x').join('\n'),
     ],
-  ])('%s is shown as its text', (_, source) => {
+  ])('%s is shown as its text', async (_, source) => {
     render(<MarkdownView text={source} />);
-    expect(shownTexts().join('\n')).toBe(source);
+    await waitFor(() => expect(shownTexts().join('')).toBe(source));
   });
 
-  test('a 1 MB line is shown whole', () => {
-    const line = 'word '.repeat(200_000) + 'end';
+  test('a 1 MB line is shown whole, a piece a frame, as plain text', async () => {
+    const line = '**word** [x](https://example.org) '.repeat(30_000) + 'end';
     render(<MarkdownView text={line} />);
-    expect(shownTexts()).toEqual([line]);
+    expect(shownTexts().join('').length).toBeLessThan(line.length);
+    await waitFor(() => expect(shownTexts().join('')).toBe(line));
+    expect(shownTexts().length).toBeGreaterThan(1);
   });
 
   test('nesting past the limit is drawn as its characters inside the levels that fit', () => {

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Text, type TextStyle, View } from 'react-native';
 
 import { runningPlatform } from '../../platform/running_platform';
@@ -30,10 +30,11 @@ export function MarkdownView({
   textStyle?: TextStyle;
 }) {
   const blocks = useMemo(() => markdownBlocks(text), [text]);
+  const shown = useShownBlocks(blocks);
   return (
     <LinkConfirmation>
       <View style={styles.body}>
-        {blocks.map((block, i) => (
+        {shown.map((block, i) => (
           <BlockView
             key={`${i}-${block.kind}`}
             block={block}
@@ -44,6 +45,25 @@ export function MarkdownView({
       </View>
     </LinkConfirmation>
   );
+}
+
+// What one frame lays out: a huge answer comes in over a few frames instead of freezing one.
+const charsPerFrame = 64 * 1024;
+
+/** The leading blocks that fit the characters allowed so far, a frame's worth more each frame. */
+function useShownBlocks(blocks: Block[]): Block[] {
+  const [allowed, setAllowed] = useState(charsPerFrame);
+  let count = 0;
+  for (let chars = 0; count < blocks.length && chars < allowed; count++) {
+    chars += blocks[count]!.raw.length;
+  }
+  const more = count < blocks.length;
+  useEffect(() => {
+    if (!more) return;
+    const frame = requestAnimationFrame(() => setAllowed((chars) => chars + charsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [more, allowed]);
+  return more ? blocks.slice(0, count) : blocks;
 }
 
 interface BlockProps {
