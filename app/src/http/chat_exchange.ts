@@ -1,4 +1,4 @@
-import { Routes } from '@norvel/protocol';
+import { bodyLimitText, type ChatCompletionsBody, newQuestionId, Routes } from '@norvel/protocol';
 
 import { debugLog } from '../platform/debug_log';
 import { UserInfo } from '../util/user_image_util';
@@ -10,7 +10,7 @@ import { JsonChatMessage } from './json_data';
 export const maxTokenRefreshes = 3;
 
 /** The server's default body limit, which bounds a question. */
-export const questionLimitText = '64 KB';
+export const questionLimitText = bodyLimitText;
 
 /** Why a question or opening call got no answer, in the user's terms. */
 export type FailureReason =
@@ -28,12 +28,8 @@ export type AskOutcome =
 export type OpenOutcome =
   { kind: 'ready'; reply: JsonChatMessage } | { kind: 'failed'; reason: FailureReason };
 
-/** One question as it goes to the server. */
-export interface Question {
-  questionId: string;
-  content: string;
-  contentId: string;
-}
+/** One question as it goes to the server: asked by id, in a conversation already opened. */
+export type Question = Required<ChatCompletionsBody>;
 
 /** The words that replace a busy server's "try again in N s" once those seconds have passed. */
 export const busyRetryNowText = 'The server is busy, try again now';
@@ -64,16 +60,7 @@ export function describeFailure(reason: FailureReason): string {
 }
 
 /** A new question id: 22 characters the server accepts as an id. */
-export function newQuestionId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  const bytes = new Uint8Array(22);
-  if (typeof globalThis.crypto?.getRandomValues === 'function') {
-    globalThis.crypto.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  return Array.from(bytes, (byte) => alphabet[byte & 63]).join('');
-}
+export { newQuestionId };
 
 /** Every exchange with the chat endpoint: the opening call, a question, its stop. */
 export const ChatExchange = {
@@ -179,7 +166,7 @@ function reasonOf(failure: RequestFailure): FailureReason {
   switch (failure.statusCode) {
     case 429:
     case 503:
-      return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(failure.reply?.retryAfter) };
+      return { kind: 'busy', retryAfterSeconds: failure.retryAfterSeconds };
     case 504:
       return { kind: 'timeout' };
     case 413:
@@ -187,13 +174,4 @@ function reasonOf(failure: RequestFailure): FailureReason {
     default:
       return { kind: 'other' };
   }
-}
-
-function retryAfterSeconds(header: string | null | undefined): number | undefined {
-  if (!header) return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds) && seconds >= 0) return Math.ceil(seconds);
-  const date = Date.parse(header);
-  if (Number.isNaN(date)) return undefined;
-  return Math.max(0, Math.ceil((date - Date.now()) / 1000));
 }

@@ -1,7 +1,7 @@
 // The conversation store on its own: real SQLite, real files, a real server on loopback.
 import { readFileSync } from 'node:fs';
 
-import { answerEach, delta, done, testUser } from '../../test/support/chat_screen';
+import { answerEach, delta, done, questionIdOf, testUser } from '../../test/support/chat_screen';
 import {
   envelope,
   type RecordedRequest,
@@ -66,7 +66,7 @@ function gatedStream(pieces: string[], answer: string) {
           write(delta(piece));
         }
         await gates[pieces.length].promise;
-        write(done(answer));
+        write(done(answer, questionIdOf(request)));
       },
     };
   };

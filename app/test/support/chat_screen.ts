@@ -3,7 +3,13 @@
 import { JsonUserInfo } from '../../src/http/json_data';
 import { ChatInfo } from '../../src/util/chat_info';
 import { _ChatState } from '../../src/ui/chat/ai_chat';
-import { envelope, type Script, type ScriptedServer, sse } from './scripted_server';
+import {
+  envelope,
+  type RecordedRequest,
+  type Script,
+  type ScriptedServer,
+  sse,
+} from './scripted_server';
 import { eventually } from './wait';
 
 export const newConversation = new ChatInfo(
@@ -67,16 +73,23 @@ export const opened = {
   body: envelope({ answer: 'primed', contentId: 'opening-id' }),
 };
 export const delta = (text: string) => sse('delta', { text });
-export const done = (answer: string) =>
-  sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId: 'q' } });
+/** The id a chat call asked its question by; its `done` must carry it back. */
+export const questionIdOf = (request: RecordedRequest) =>
+  (JSON.parse(request.body) as { questionId: string }).questionId;
+export const done = (answer: string, questionId: string) =>
+  sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId } });
 
 /** Opening calls get "opening-id"; each question streams "A: " and then "A: <question>". */
 export const answerEach: Script = (request) => {
-  const body = JSON.parse(request.body) as { content: string; contentId?: string };
+  const body = JSON.parse(request.body) as {
+    content: string;
+    contentId?: string;
+    questionId: string;
+  };
   if (body.contentId === undefined) return opened;
   return {
     status: 200,
-    stream: async (write) => write(delta('A: ') + done(`A: ${body.content}`)),
+    stream: async (write) => write(delta('A: ') + done(`A: ${body.content}`, body.questionId)),
   };
 };
 

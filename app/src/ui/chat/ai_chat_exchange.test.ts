@@ -7,6 +7,7 @@ import {
   freshStoredConversation,
   newConversation,
   openChat,
+  questionIdOf,
   settled,
   statuses,
   testUser,
@@ -176,7 +177,7 @@ describe('against a scripted server', () => {
       const passed = new Promise<void>((resolve) => (open = resolve));
       return { open, passed };
     });
-    server.setScript(() => ({
+    server.setScript((request) => ({
       status: 200,
       stream: async (write) => {
         await gates[0].passed;
@@ -184,7 +185,7 @@ describe('against a scripted server', () => {
         await gates[1].passed;
         write(delta('ing'));
         await gates[2].passed;
-        write(done('Growing'));
+        write(done('Growing', questionIdOf(request)));
       },
     }));
     const { state } = openChat(storedConversation);

@@ -2,7 +2,7 @@
 // input stay as they were.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { answerEach, delta, done, testUser } from '../../../test/support/chat_screen';
+import { answerEach, delta, done, questionIdOf, testUser } from '../../../test/support/chat_screen';
 import { recordingNavigation, renderScreen } from '../../../test/render';
 import { type ScriptedServer, startScriptedServer } from '../../../test/support/scripted_server';
 import { AIDataBase } from '../../db/data_base';
@@ -44,12 +44,12 @@ test('each piece redraws only its answer bubble', async () => {
   UserInfo.jsonUserInfo = testUser('token-1');
   let send: (text: string) => void = () => undefined;
   let finish: () => void = () => undefined;
-  server.setScript(() => ({
+  server.setScript((request) => ({
     status: 200,
     stream: (write) =>
       new Promise<void>((resolve) => {
         send = write;
-        finish = () => (write(done('Hello there')), resolve());
+        finish = () => (write(done('Hello there', questionIdOf(request))), resolve());
       }),
   }));
   const info = new ChatInfo(3, 'Streamed', 'images/a.png', 'p', '', 'c-1', 'FL2011', []);
