@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultBodyLimitBytes } from '@norvel/protocol';
 import { z } from 'zod';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +57,7 @@ const schema = z.object({
   STREAM_KEEPALIVE_MS: integer(10, 3_600_000).default(15_000),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
-  BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(64 * 1024),
+  BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(defaultBodyLimitBytes),
   CACHE_MAX_BYTES: integer(0, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   MAX_CONVERSATION_TURNS: integer(1, 1_000_000).default(1_000),
   RATE_LIMIT_CHAT_PER_MINUTE: integer(0, 1_000_000_000).default(60),

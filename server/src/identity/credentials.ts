@@ -40,8 +40,3 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
   const token = header.startsWith('Bearer ') ? header.slice(7) : header;
   return token.length > 0 && token.length <= 512 ? token : undefined;
 }
-
-/** A question id for a client that named none (128 bits, base64url, of the shape clients use). */
-export function newQuestionId(): string {
-  return randomSlice(16).toString('base64url');
-}

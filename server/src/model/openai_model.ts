@@ -9,7 +9,7 @@ import {
   type ChatModel,
   type ModelFailureKind,
 } from './chat_model.ts';
-import { createSseParser } from '@norvel/protocol';
+import { createSseParser, parseRetryAfter } from '@norvel/protocol';
 
 export interface OpenAiModelOptions {
   /** Base URL ending before "/chat/completions". */
@@ -290,12 +290,5 @@ function parseChunk(data: string): { content: string; finished: boolean } | unde
   };
 }
 
-/** Retry-After as milliseconds, from either delay-seconds or an HTTP date. */
-export function parseRetryAfter(value: string | undefined, now = Date.now()): number | undefined {
-  if (value === undefined) return undefined;
-  const trimmed = value.trim();
-  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
-  if (!/^[A-Za-z]{3}, /.test(trimmed)) return undefined;
-  const date = Date.parse(trimmed);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
-}
+/** Retry-After as milliseconds, by the rule the app reads the server's by. */
+export { parseRetryAfter };
