@@ -17,9 +17,9 @@ describe('the start', () => {
       const screen = renderScreen(<Boot load={async () => root} />);
       const homeBar = () =>
         screen.queryByTestId('bottom-navigation-bar', { includeHiddenElements: true });
-      // The clock stands still while the real storage work behind the splash finishes.
-      const deadline = Date.now() + 10_000;
-      while (homeBar() === null && Date.now() < deadline) {
+      // The clock stands still (Date.now too) while the real storage work behind the splash
+      // finishes: each turn lets its callbacks run and React draw, until home is drawn.
+      while (homeBar() === null) {
         await act(() => new Promise((resolve) => setImmediate(resolve)));
       }
       expect(homeBar()).not.toBeVisible();
@@ -49,7 +49,8 @@ describe('the start', () => {
     const screen = renderScreen(<Boot load={load} />);
     expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded/);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('loaded')).toBeOnTheScreen();
+    // Drawn under the splash, which lifts on its own clock.
+    expect(await screen.findByText('loaded', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
