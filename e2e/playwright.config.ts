@@ -1,9 +1,26 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './support/chromium';
 
+const testDir = join(__dirname, 'tests');
+const journeySuffix = '.e2e.ts';
+
+// A journey under another name would silently not run: refuse it instead.
+const unmatched = readdirSync(testDir).filter(
+  (name) => name.endsWith('.ts') && !name.endsWith(journeySuffix),
+);
+if (unmatched.length > 0) {
+  throw new Error(
+    `e2e/tests holds only *${journeySuffix} journeys; rename ${unmatched.join(', ')}`,
+  );
+}
+
 export default defineConfig({
-  testDir: './tests',
+  testDir,
+  testMatch: `**/*${journeySuffix}`,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
