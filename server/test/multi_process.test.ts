@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
-import { appClient } from './support/api_client.ts';
+import { appClient, call } from './support/api_client.ts';
 import { askStreamed, joinedDeltas } from './support/event_stream_client.ts';
 import { freshDatabase, skipWithoutPostgres } from './support/postgres.ts';
 import { startServerProcess } from './support/server_process.ts';
@@ -242,3 +242,85 @@ test(
     }
   },
 );
+
+test(
+  'after DELETE /user every asker of theirs gets 401, writers and joiners on either process',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    const stub = await startStubModel({ record: false, paceMs: 100 });
+    stub.setAnswer('word '.repeat(30));
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    };
+    const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const a = appClient(first.url);
+      const { token } = await a.signUp();
+      const contentId = String((await a.ask(token, { content: 'Opening' })).json.data.contentId);
+      const asked = Array.from({ length: 10 }, (_, i) => ({
+        content: `Question ${i}`,
+        questionId: `deleted-asker-${i}`,
+        ...(i % 2 ? { contentId } : {}),
+      }));
+      const calls = stub.count();
+      const writers = asked.map((body) => askStreamed(first.url, token, body));
+      await eventually(() => stub.count() - calls === asked.length, 'every answer being written');
+      // Joined on the other process: each has had a piece of the answer before the deletion.
+      let joinedWithAPiece = 0;
+      const joiners = asked.map((body) =>
+        askStreamed(second.url, token, body, {
+          onEvent: (event) => void (event.event === 'delta' && joinedWithAPiece++),
+        }),
+      );
+      await eventually(() => joinedWithAPiece >= asked.length, 'every joiner following');
+      const jsonJoiners = asked.map((body) => appClient(second.url).ask(token, body));
+
+      const deleted = await call(second.url, '/user', {
+        method: 'DELETE',
+        headers: { authorization: token },
+      });
+      assert.equal(deleted.status, 200);
+      const ends = await Promise.all(
+        [...writers, ...joiners].map(async (stream) => {
+          const reply = await stream;
+          return reply.events.at(-1)?.event === 'error'
+            ? (JSON.parse(reply.events.at(-1)!.data) as { code: number }).code
+            : reply.events.at(-1)?.event;
+        }),
+      );
+      assert.deepEqual(ends, Array(asked.length * 2).fill(401));
+      const statuses = (await Promise.all(jsonJoiners)).map((reply) => reply.status);
+      assert.deepEqual(statuses, Array(asked.length).fill(401));
+      const { rows } = await sqlRows(db.url, 'SELECT count(*)::int AS n FROM questions');
+      assert.deepEqual(rows, [{ n: 0 }], 'none of their questions kept');
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+      await stub.close();
+      await db.drop();
+    }
+  },
+);
+
+/** Resolves once `check` holds, looking every 10 ms. */
+async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > until) throw new Error(`not in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function sqlRows(url: string, text: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await client.query(text);
+  } finally {
+    await client.end();
+  }
+}

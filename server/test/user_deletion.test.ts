@@ -141,6 +141,39 @@ describe('tokens and deleting a user', () => {
     assert.ok(server.countRows('turns') < turns, 'the deleted user’s turns are gone, none added');
   });
 
+  test('a question asked by id and joined when its user is deleted is 401 for writer and joiner alike', async () => {
+    const { token } = await client.signUp();
+    const contentId = String((await client.ask(token, { content: 'Opening' })).json.data.contentId);
+    const calls = stub.count();
+    stub.setPace(100);
+    try {
+      const asked = [
+        { content: 'By id', questionId: 'deleted-while-joined-1' },
+        { content: 'By id, later', contentId, questionId: 'deleted-while-joined-2' },
+      ];
+      const writers = asked.map((body) => client.ask(token, body));
+      const deadline = performance.now() + 5_000;
+      while (stub.count() - calls < asked.length && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const joiners = asked.map((body) => client.ask(token, body));
+      assert.equal((await deleteUser(server.url, token)).status, 200);
+      const replies = await Promise.all([...writers, ...joiners]);
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        [401, 401, 401, 401],
+      );
+      assert.deepEqual(
+        server.rows(
+          "SELECT question_id FROM questions WHERE question_id LIKE 'deleted-while-joined-%'",
+        ),
+        [],
+      );
+    } finally {
+      stub.setPace(0);
+    }
+  });
+
   const refusals: [string, string | undefined][] = [
     ['no token', undefined],
     ['an unknown token', 'nope'],
