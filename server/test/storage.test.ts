@@ -326,3 +326,105 @@ test('SQLite: questions left being written by an earlier process can be asked ag
     await before.close();
   }
 });
+
+/** Rows as a server of the schema before issue order and turn counters left them. */
+const legacyTokens = [
+  ['legacy-b', 5000],
+  ['legacy-a', 6000],
+  ['legacy-c', 6000],
+] as const;
+
+test('SQLite: tokens stored before issue order was kept are revoked oldest-expiry first', async () => {
+  const dir = freshDir();
+  const first = openSqliteStorage(dir);
+  await first.close();
+  const db = new Database(path.join(dir, sqliteFileName));
+  db.exec(`DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+           INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);`);
+  for (const [hash, expiresAt] of legacyTokens) {
+    db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      hash,
+      'u',
+      expiresAt,
+    );
+  }
+  db.pragma('user_version = 3');
+  db.close();
+
+  const storage = openSqliteStorage(dir);
+  try {
+    await storage.addToken('new-1', 'u', 4000, 1000, 3);
+    assert.equal(await storage.findToken('legacy-b'), undefined);
+    await storage.addToken('new-2', 'u', 4000, 1000, 3);
+    assert.equal(await storage.findToken('legacy-a'), undefined);
+    assert.deepEqual(
+      (await Promise.all(['legacy-c', 'new-1', 'new-2'].map((h) => storage.findToken(h)))).map(
+        Boolean,
+      ),
+      [true, true, true],
+    );
+  } finally {
+    await storage.close();
+  }
+});
+
+test(
+  'PostgreSQL: rows from before issue order, turn counters and writers keep working',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    pgDatabases.push(db);
+    await (await openPostgresStorage(db.url, silent)).close();
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    await client.query(`
+      ALTER TABLE conversations DROP COLUMN last_seq;
+      ALTER TABLE tokens DROP COLUMN issued;
+      ALTER TABLE questions DROP COLUMN writer;
+      DELETE FROM schema_migrations WHERE version > 3;
+      INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);
+      INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES ('c', 'u', 'p', 1);
+      INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+        VALUES ('c', 1, NULL, 'a1', 1), ('c', 2, 'q2', 'a2', 1), ('c', 3, 'q3', 'a3', 1);
+      INSERT INTO questions (user_id, question_id, content, state, answer, created_at, updated_at)
+        VALUES ('u', 'legacy-q', 'Why?', 'writing', '', 100, 100);`);
+    for (const [hash, expiresAt] of legacyTokens) {
+      await client.query('INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+        hash,
+        'u',
+        expiresAt,
+      ]);
+    }
+    await client.end();
+
+    const storage = await openPostgresStorage(db.url, silent);
+    try {
+      await Promise.all([
+        storage.appendTurn('c', { question: 'q4', answer: 'a4' }, 2),
+        storage.appendTurn('c', { question: 'q5', answer: 'a5' }, 2, {
+          userId: 'u',
+          questionId: 'q5',
+          content: 'q5',
+          contentId: 'c',
+          state: 'answered',
+        }),
+      ]);
+      assert.deepEqual(
+        (await storage.recentTurns('c', 10)).map((turn) => turn.seq),
+        [5, 4, 3, 2, 1],
+      );
+      await storage.addToken('new-1', 'u', 4000, 1000, 3);
+      assert.equal(await storage.findToken('legacy-b'), undefined);
+      await storage.addToken('new-2', 'u', 4000, 1000, 3);
+      assert.equal(await storage.findToken('legacy-a'), undefined);
+      assert.equal((await storage.findToken('legacy-c'))?.userId, 'u');
+      // A writer that named no lock is known by its silence alone.
+      const asked = { content: 'Why?', contentId: null };
+      const key = { userId: 'u', questionId: 'legacy-q' };
+      assert.equal((await storage.claimQuestion(key, asked, 200, 50))?.writerGone, false);
+      assert.equal(await storage.claimQuestion(key, asked, 200, 150), undefined);
+    } finally {
+      await storage.close();
+    }
+  },
+);
