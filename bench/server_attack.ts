@@ -1,7 +1,7 @@
 // The server attacked from outside, as the published counts in server/README.md say:
 // `npm run bench server_attack` (PostgreSQL parts need TEST_DATABASE_URL, which `npm run bench`
 // sets through server/test/support/pg_cluster.sh). ATTACK_SCALE=0.1 runs a tenth of every count.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -563,6 +563,157 @@ async function memory(store: Store, modelUrl: string) {
   }
 }
 
+/** 100 questions at once into one conversation through two processes, round after round. */
+async function oneConversation(store: Store) {
+  // Answers that take a little while each, so that turns come to be stored at every moment.
+  const stub = await startStubModel({
+    record: false,
+    fault: () => ({ kind: 'delay', ms: Math.floor(Math.random() * 50) }),
+  });
+  const env = { ...store.env, ...unlimited, LLM_BASE_URL: stub.url };
+  const servers = await Promise.all([start(env), start(env)]);
+  try {
+    const { token } = await signUp(servers[0]!.url);
+    const rounds = counted(30);
+    const tag = randomBytes(4).toString('hex');
+    let failed = 0;
+    let misnumbered = 0;
+    for (let round = 0; round < rounds; round++) {
+      const opened = await ask(servers[round % 2]!.url, token, { content: `turns ${round}` });
+      const contentId = String(opened.json.data?.contentId);
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          ask(servers[i % 2]!.url, token, {
+            content: `turns ${round} ${i}`,
+            contentId,
+            ...(i % 2 ? { questionId: `turns-${tag}-${round}-${i}` } : {}),
+          }),
+        ),
+      );
+      failed += replies.filter((reply) => reply.status !== 200).length;
+      const seqs = await store.sql(
+        'SELECT seq FROM turns WHERE conversation_id = $1 ORDER BY seq',
+        [contentId],
+      );
+      if (seqs.length !== 101 || seqs.some((row, k) => Number(row.seq) !== k + 1)) misnumbered++;
+    }
+    report(
+      `${store.name}: 100 questions at once into one conversation on two processes`,
+      `${rounds} rounds: ${failed} of ${rounds * 100} failed; ${misnumbered} conversations with a gap or a duplicate`,
+    );
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await stub.close();
+  }
+}
+
+/**
+ * Questions left being written by a SIGKILLed process, asked again at once: after a restart on
+ * the same store, and (PostgreSQL) through another process that stayed up.
+ */
+async function interrupted(store: Store) {
+  const stub = await startStubModel({ record: false });
+  const env = { ...store.env, ...unlimited, LLM_BASE_URL: stub.url };
+  const count = counted(200);
+  const leaveWriting = async (url: string, token: string, tag: string) => {
+    const opened = await ask(url, token, { content: `interrupted ${tag}` });
+    const contentId = String(opened.json.data?.contentId);
+    const asked = Array.from({ length: count }, (_, i) => ({
+      content: `interrupted ${tag} ${i}`,
+      questionId: `interrupted-${tag}-${i}`,
+      ...(i % 2 ? { contentId } : {}),
+    }));
+    stub.setPace(200);
+    stub.setAnswer('word '.repeat(500));
+    const calls = stub.count();
+    for (const body of asked) {
+      void request(url, '/chat/completions', {
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+        },
+        body: JSON.stringify(body),
+      }).catch(() => undefined);
+    }
+    const until = performance.now() + 60_000;
+    while (stub.count() - calls < count && performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return asked;
+  };
+  const askAgain = async (url: string, token: string, asked: { content: string }[]) => {
+    stub.setPace(0);
+    stub.setAnswer(undefined);
+    const startedAt = performance.now();
+    let slowest = 0;
+    const right = await Promise.all(
+      asked.map(async (body) => {
+        const reply = await ask(url, token, body);
+        slowest = Math.max(slowest, performance.now() - startedAt);
+        return reply.status === 200 && reply.json.data?.answer === `Answer to: ${body.content}`;
+      }),
+    );
+    return `${right.filter(Boolean).length} of ${asked.length} answered on the first try, the last ${(slowest / 1000).toFixed(2)} s after asking`;
+  };
+  try {
+    const tag = randomBytes(4).toString('hex');
+    const killed = await start(env);
+    const { token } = await signUp(killed.url);
+    const asked = await leaveWriting(killed.url, token, tag);
+    await killed.stop('SIGKILL');
+    const restarted = await start(env);
+    try {
+      report(
+        `${store.name}: ${count} interrupted ids asked again right after a restart`,
+        await askAgain(restarted.url, token, asked),
+      );
+      if (store.name === 'PostgreSQL') {
+        const writer = await start(env);
+        const elsewhere = await leaveWriting(writer.url, token, `${tag}-elsewhere`);
+        await writer.stop('SIGKILL');
+        report(
+          `${store.name}: ${count} interrupted ids asked through another process the moment the writer is killed`,
+          await askAgain(restarted.url, token, elsewhere),
+        );
+      }
+    } finally {
+      await restarted.stop();
+    }
+  } finally {
+    await stub.close();
+  }
+}
+
+/** Six tokens in a row for each of many users: the first one is always the one revoked. */
+async function tokenOrder(store: Store, modelUrl: string) {
+  const server = await start({ ...store.env, ...unlimited, LLM_BASE_URL: modelUrl });
+  try {
+    const users = counted(1000);
+    let right = 0;
+    await pool(users, 20, async () => {
+      const userId = String((await request(server.url, '/user/new')).json.data?.userId);
+      const hashes: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await request(server.url, `/user/info?userId=${userId}`);
+        const token = String(reply.json.data?.token);
+        secrets.add(token);
+        hashes.push(createHash('sha256').update(token).digest('hex'));
+      }
+      const held = await store.sql('SELECT hash FROM tokens WHERE user_id = $1', [userId]);
+      const kept = new Set(held.map((row) => String(row.hash)));
+      if (kept.size === 5 && hashes.slice(1).every((hash) => kept.has(hash))) right++;
+    });
+    report(
+      `${store.name}: six tokens in a row × ${users} users`,
+      `${right} of ${users} lost exactly the first one`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main() {
   console.log(loadNote());
   const stub = await startStubModel({ record: false });
@@ -581,6 +732,9 @@ async function main() {
       if (want('kills')) await kills(store, slowStub.url);
       if (want('faults')) await modelFaults(store);
       if (want('burst') && name === 'PostgreSQL') await burst(store, stub.url);
+      if (want('turns') && name === 'PostgreSQL') await oneConversation(store);
+      if (want('interrupted')) await interrupted(store);
+      if (want('tokens')) await tokenOrder(store, stub.url);
     } finally {
       await store.drop();
     }
