@@ -10,6 +10,7 @@ import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/er
 import { chatRoutes } from './http/chat_routes.ts';
 import { healthRoutes } from './http/health_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { StreamBudget } from './http/stream_budget.ts';
 import { RequestLog } from './http/request_log.ts';
 import { userRoutes } from './http/user_routes.ts';
 import { createIdentityService } from './identity/identity_service.ts';
@@ -65,9 +66,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   // connection holds the shutdown open.
   let closing = false;
   const drain = connectionDrain(app.server);
+  const streams = new StreamBudget(settings.streams);
   app.addHook('preClose', async () => {
     closing = true;
     drain.start();
+    streams.shutdown();
   });
   // A reply sent before the request's body has all arrived (a refusal from the token or limit
   // checks) ends the connection too: reading on to the next request would mean taking in the
@@ -133,6 +136,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     limiter,
     rules,
     streamKeepAliveMs: settings.streamKeepAliveMs,
+    streams,
   });
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
 

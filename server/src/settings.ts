@@ -55,6 +55,9 @@ const schema = z.object({
   LLM_BREAKER_COOLDOWN_MS: integer(1, 3_600_000).default(10_000),
   DEVELOPMENT_ENGINE_PACE_MS: integer(0, 60_000).default(60),
   STREAM_KEEPALIVE_MS: integer(10, 3_600_000).default(15_000),
+  STREAM_MAX_UNSENT_BYTES: integer(1024, 1024 * 1024 * 1024).default(256 * 1024),
+  STREAM_STALL_MS: integer(10, 3_600_000).default(10_000),
+  STREAM_UNSENT_TOTAL_BYTES: integer(1024, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(defaultBodyLimitBytes),
@@ -103,6 +106,8 @@ export interface Settings {
   };
   /** A comment line this often keeps a streamed answer alive through proxies. */
   streamKeepAliveMs: number;
+  /** What event streams may owe clients that do not read: each one, for how long, and all. */
+  streams: { maxUnsentBytes: number; stallMs: number; totalUnsentBytes: number };
   tokenTtlSeconds: number;
   contextBudgetChars: number;
   maxConversationTurns: number;
@@ -148,6 +153,11 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       developmentEnginePaceMs: raw.DEVELOPMENT_ENGINE_PACE_MS,
     },
     streamKeepAliveMs: raw.STREAM_KEEPALIVE_MS,
+    streams: {
+      maxUnsentBytes: raw.STREAM_MAX_UNSENT_BYTES,
+      stallMs: raw.STREAM_STALL_MS,
+      totalUnsentBytes: raw.STREAM_UNSENT_TOTAL_BYTES,
+    },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
     maxConversationTurns: raw.MAX_CONVERSATION_TURNS,

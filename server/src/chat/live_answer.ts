@@ -17,6 +17,7 @@ export interface AnswerListener {
  */
 export class LiveAnswer {
   private readonly pieces: string[] = [];
+  private chars = 0;
   private outcome: Outcome | undefined;
   private readonly listeners = new Set<AnswerListener>();
   private settledPromise: Promise<Outcome> | undefined;
@@ -37,9 +38,24 @@ export class LiveAnswer {
     return this.outcome !== undefined;
   }
 
+  /** Characters written so far. */
+  get length(): number {
+    return this.chars;
+  }
+
+  get pieceCount(): number {
+    return this.pieces.length;
+  }
+
+  /** A piece by its place, for a reader that goes at its own pace. */
+  pieceAt(index: number): string {
+    return this.pieces[index] ?? '';
+  }
+
   push(text: string): void {
     if (this.outcome || text === '') return;
     this.pieces.push(text);
+    this.chars += text.length;
     for (const listener of this.listeners) listener.piece(text);
   }
 

@@ -17,7 +17,8 @@ import type { ApiRules } from '../limits/api_rules.ts';
 import type { RateLimiter, RateRule } from '../limits/rate_limiter.ts';
 import { createAdmissionWaves } from './admission_waves.ts';
 import { streamAnswer, wantsEventStream } from './answer_stream.ts';
-import { ok } from './envelope.ts';
+import { HttpError, ok } from './envelope.ts';
+import type { StreamBudget } from './stream_budget.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,6 +34,8 @@ export interface ChatRoutesOptions {
   rules: ApiRules;
   /** How often a comment line keeps a streamed answer alive. */
   streamKeepAliveMs: number;
+  /** What streams may owe clients that do not read. */
+  streams: StreamBudget;
 }
 
 /**
@@ -41,7 +44,7 @@ export interface ChatRoutesOptions {
  */
 export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
   app,
-  { identity, chat, questions, limiter, rules, streamKeepAliveMs },
+  { identity, chat, questions, limiter, rules, streamKeepAliveMs, streams },
 ) => {
   app.decorateRequest('userId', '');
   const admitted = createAdmissionWaves();
@@ -67,6 +70,13 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
     async (request, reply) => {
       const { content, contentId } = request.body;
       const streamed = wantsEventStream(request.headers.accept);
+      // Refused before the model is asked: the streams open now would have to hold its answer.
+      if (streamed && streams.full) {
+        throw new HttpError(503, {
+          retryAfterSeconds: Math.max(1, Math.ceil(streams.limits.stallMs / 1000)),
+          detail: 'streams owe their clients too much',
+        });
+      }
       if (!streamed && request.body.questionId === undefined) {
         return ok(await chat.ask(request.userId, content, contentId));
       }
@@ -79,12 +89,19 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         { fresh },
       );
       if (streamed) {
-        return streamAnswer(reply, live, streamKeepAliveMs, (error, raised) => {
-          if (error.statusCode >= 500 && error.detail === undefined) {
-            request.log.error({ err: raised }, 'stream failed');
-          } else {
-            request.log.warn({ status: error.statusCode, detail: error.detail }, 'stream failed');
-          }
+        return streamAnswer(reply, live, {
+          keepAliveMs: streamKeepAliveMs,
+          budget: streams,
+          onFailure(error, raised) {
+            if (error.statusCode >= 500 && error.detail === undefined) {
+              request.log.error({ err: raised }, 'stream failed');
+            } else {
+              request.log.warn({ status: error.statusCode, detail: error.detail }, 'stream failed');
+            }
+          },
+          onAbandon(reason, unsentBytes) {
+            request.log.warn({ unsentBytes }, `stream ended: ${reason}`);
+          },
         });
       }
       const outcome = await live.settled();
