@@ -714,6 +714,102 @@ async function tokenOrder(store: Store, modelUrl: string) {
   }
 }
 
+/**
+ * Clients that ask for a stream and never read it, from one address within the default limits,
+ * while the model writes answers of 3.6 MB: the process must neither die nor hold their answers.
+ */
+async function unreadStreams(store: Store) {
+  const stub = await startStubModel({ record: false });
+  stub.setAnswer(`${'abcdefghij'.repeat(1_000)} `.repeat(360).trimEnd());
+  const server = await start({ ...store.env, LLM_BASE_URL: stub.url });
+  const pid = server.child.pid!;
+  const users = await Promise.all(Array.from({ length: 20 }, () => signUp(server.url)));
+  const before = rssOf(pid);
+  let peak = before;
+  const sampling = setInterval(() => {
+    try {
+      peak = Math.max(peak, rssOf(pid));
+    } catch {
+      // the process is gone: reported below
+    }
+  }, 50);
+  const { hostname, port } = new URL(server.url);
+  const count = counted(1_000);
+  const sockets = Array.from({ length: count }, (_, i) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.pause();
+    socket.on('error', () => undefined);
+    const payload = JSON.stringify({ content: `unread ${i}`, questionId: `unread-stream-${i}` });
+    socket.write(
+      `POST /chat/completions HTTP/1.1\r\nHost: ${hostname}\r\n` +
+        `Authorization: ${users[i % users.length]!.token}\r\nAccept: text/event-stream\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+    );
+    return socket;
+  });
+  const startedAt = performance.now();
+  let exited: number | null | undefined;
+  void new Promise<void>((resolve) =>
+    server.child.once('exit', (code) => resolve(void (exited = code))),
+  );
+  // Settled: every question answered or refused, as the database tells.
+  const settled = async () => {
+    const rows = await store.sql(
+      "SELECT count(*) AS n FROM questions WHERE question_id LIKE 'unread-stream-%' AND state <> 'writing'",
+    );
+    return Number(rows[0]?.n ?? 0);
+  };
+  let kept = 0;
+  while (exited === undefined && performance.now() - startedAt < 180_000) {
+    const asked = stub.count();
+    kept = await settled();
+    if (kept >= asked && asked > 0 && performance.now() - startedAt > 5_000) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const answeredAt = performance.now();
+  const stopping = performance.now();
+  const code = exited === undefined ? await server.stop('SIGTERM') : exited;
+  const stopMs = performance.now() - stopping;
+  clearInterval(sampling);
+  const statuses = new Map<string, number>();
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          let head = '';
+          const done = () => {
+            const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 'none';
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+            socket.destroy();
+            resolve();
+          };
+          socket.on('data', (chunk: Buffer) => {
+            head += chunk.toString('latin1', 0, Math.min(chunk.length, 64));
+            if (head.length >= 12) done();
+          });
+          socket.once('close', done);
+          socket.resume();
+        }),
+    ),
+  );
+  const answered = await store.sql(
+    "SELECT count(*) AS n FROM questions WHERE question_id LIKE 'unread-stream-%' AND state = 'answered'",
+  );
+  const failures = await store.sql(
+    "SELECT failure, count(*) AS n FROM questions WHERE question_id LIKE 'unread-stream-%' AND state = 'failed' GROUP BY failure",
+  );
+  const hungUp = (server.stderr().match(/stream ended: /g) ?? []).length;
+  report(
+    `${store.name}: ${count} streams never read, 3.6 MB answers, 20 users from one address`,
+    `${code === 0 ? 'no crash' : `exit ${code}`}; RSS ${mb(before)} → peak ${mb(peak)}; ` +
+      `${stub.count()} model calls, ${Number(answered[0]?.n ?? 0)} answers kept in ${((answeredAt - startedAt) / 1000).toFixed(1)} s` +
+      `${failures.map((row) => `, ${Number(row.n)} failed with ${String(row.failure)}`).join('')}; ` +
+      `replies ${[...statuses].map(([status, n]) => `${n}× ${status}`).join(', ')}; ` +
+      `${hungUp} streams hung up on; SIGTERM exit ${code} in ${(stopMs / 1000).toFixed(1)} s`,
+  );
+  await stub.close();
+}
+
 async function main() {
   console.log(loadNote());
   const stub = await startStubModel({ record: false });
@@ -727,6 +823,7 @@ async function main() {
     const store = await openStore(name);
     try {
       if (want('memory')) await memory(store, stub.url);
+      if (want('streams')) await unreadStreams(store);
       if (want('ids')) await foreignIds(store, stub.url);
       if (want('fuzz')) await fuzz(store, stub.url);
       if (want('kills')) await kills(store, slowStub.url);

@@ -98,8 +98,13 @@ export function createQuestionRegistry(deps: {
         .saveQuestionProgress(key, text, storedAt)
         .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
     };
-    // No one else can know a fresh id, so no one can join or stop its answer meanwhile.
-    const progress = fresh ? undefined : setInterval(saveProgress, timings.progressMs);
+    // No one else can know a fresh id, so no one can join or stop its answer meanwhile; and a
+    // SQLite file belongs to this process alone, whose joiners and stops all find the entry
+    // here, so its progress would be written for no reader (a whole answer twice a second).
+    const progress =
+      fresh || storage.kind === 'sqlite'
+        ? undefined
+        : setInterval(saveProgress, timings.progressMs);
     try {
       const { content, contentId } = entry.asked;
       const result = await chat.ask(key.userId, content, contentId ?? undefined, {

@@ -76,6 +76,8 @@ export function streamAnswer(
 
 class AnswerStream implements PacedStream {
   private readonly raw: ServerResponse;
+  /** The answer being read; let go once all its pieces are written, so it is not held twice. */
+  private live: LiveAnswer | undefined;
   private opened = false;
   private gone = false;
   private corked = false;
@@ -96,15 +98,17 @@ class AnswerStream implements PacedStream {
 
   constructor(
     private readonly reply: FastifyReply,
-    private readonly live: LiveAnswer,
+    live: LiveAnswer,
     private readonly options: StreamOptions,
     private readonly resolve: (reply: FastifyReply) => void,
     private readonly reject: (error: unknown) => void,
   ) {
     this.raw = reply.raw;
+    this.live = live;
   }
 
   start(): void {
+    const live = this.live!;
     this.options.budget.open(this);
     this.keepAlive = setInterval(() => {
       if (!this.blocked) this.send(keepAliveFrame);
@@ -115,23 +119,30 @@ class AnswerStream implements PacedStream {
     });
     this.raw.on('finish', () => this.closed());
     this.raw.on('close', () => this.closed());
-    this.stopFollowing = this.live.follow({
+    this.stopFollowing = live.follow({
       piece: () => this.pump(),
       end: (outcome) => this.end(outcome),
     });
   }
 
   get unsentBytes(): number {
+    const piecesLeft = this.live ? this.live.length - this.writtenChars : 0;
     const tailLeft = this.tail ? this.tail.length - this.tailAt : 0;
-    return this.live.length - this.writtenChars + tailLeft + this.raw.writableLength;
+    return piecesLeft + tailLeft + this.raw.writableLength;
+  }
+
+  get heldBytes(): number {
+    const piecesLeft = this.live ? this.live.length - this.writtenChars : 0;
+    return piecesLeft + (this.tail?.length ?? 0) + this.raw.writableLength;
   }
 
   recheck(): void {
-    const unsent = this.gone ? 0 : this.unsentBytes;
-    const change = unsent - this.counted;
-    this.counted = unsent;
-    if (change !== 0) this.options.budget.owe(change);
+    const held = this.gone ? 0 : this.heldBytes;
+    const change = held - this.counted;
+    this.counted = held;
+    if (change !== 0) this.options.budget.hold(change);
     if (this.gone) return;
+    const unsent = this.unsentBytes;
     const { stallMs } = this.options.budget.limits;
     if (unsent <= this.options.budget.shareBytes) {
       clearTimeout(this.stall);
@@ -204,9 +215,16 @@ class AnswerStream implements PacedStream {
   }
 
   private nextChunk(): string | Buffer | undefined {
-    if (this.cursor < this.live.pieceCount) return this.pieceChunk(this.live.pieceAt(this.cursor));
-    if (!this.outcome) return undefined;
-    if (!this.tail) this.tail = this.closingFrame(this.outcome);
+    const live = this.live;
+    if (live && this.cursor < live.pieceCount) return this.pieceChunk(live.pieceAt(this.cursor));
+    if (!this.tail) {
+      if (!this.outcome) return undefined;
+      this.tail = this.closingFrame(this.outcome);
+      // Everything else is in the closing frame now: the pieces and the outcome can go.
+      this.stopFollowing();
+      this.live = undefined;
+      this.outcome = undefined;
+    }
     if (this.tailAt === this.tail.length) return undefined;
     const chunk = this.tail.subarray(this.tailAt, this.tailAt + sliceChars * 4);
     this.tailAt += chunk.length;

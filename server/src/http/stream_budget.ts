@@ -3,7 +3,7 @@ export interface StreamLimits {
   /** Unsent bytes one stream may owe for longer than `stallMs` before it is ended. */
   maxUnsentBytes: number;
   stallMs: number;
-  /** Unsent bytes all streams may owe together: past it new streams are refused. */
+  /** Bytes all streams may hold together: past it new streams are refused. */
   totalUnsentBytes: number;
 }
 
@@ -11,6 +11,8 @@ export interface StreamLimits {
 export interface PacedStream {
   /** Bytes of the answer written but not yet taken by the client. */
   readonly unsentBytes: number;
+  /** Bytes the stream keeps alive for its client: what it owes, and its closing frame whole. */
+  readonly heldBytes: number;
   /** Looks at what the stream owes now, ending it when it owes too much. */
   recheck(): void;
   /** Ends the stream and hangs up on its client. */
@@ -21,19 +23,19 @@ export interface PacedStream {
  * What every event stream of this process owes its clients. A client that does not read must
  * not make the process hold its answer: a stream that owes more than its share for too long is
  * ended (the answer itself is still finished and kept, so the question can be asked again by
- * id), and while the streams together owe more than the total, every stream over its share is
+ * id), and while the streams together hold more than the total, every stream over its share is
  * ended at once and new streams are refused.
  */
 export class StreamBudget {
-  private owed = 0;
+  private held = 0;
   private readonly streams = new Set<PacedStream>();
   private closing = false;
 
   constructor(readonly limits: StreamLimits) {}
 
-  /** Bytes all open streams owe their clients. */
-  get unsentBytes(): number {
-    return this.owed;
+  /** Bytes all open streams hold for their clients. */
+  get heldBytes(): number {
+    return this.held;
   }
 
   get openStreams(): number {
@@ -42,7 +44,7 @@ export class StreamBudget {
 
   /** Whether a new stream must be refused. */
   get full(): boolean {
-    return this.owed >= this.limits.totalUnsentBytes;
+    return this.held >= this.limits.totalUnsentBytes;
   }
 
   /** During a shutdown any unsent byte counts as too many, once `stallMs` has passed. */
@@ -54,13 +56,13 @@ export class StreamBudget {
     this.streams.add(stream);
   }
 
-  /** Called by a stream whenever what it owes changes by `delta` bytes. */
-  owe(delta: number): void {
-    this.owed += delta;
+  /** Called by a stream whenever what it holds changes by `delta` bytes. */
+  hold(delta: number): void {
+    this.held += delta;
     if (delta <= 0 || !this.full) return;
     for (const stream of this.streams) {
       if (stream.unsentBytes > this.limits.maxUnsentBytes) {
-        stream.abandon('the streams together owe their clients too much');
+        stream.abandon('the streams together hold too much for their clients');
       }
     }
   }
