@@ -140,8 +140,7 @@ describe('SQLite on a full disk', () => {
       );
       assert.equal(reply.status, 200);
       assert.equal(reply.events.at(-1)?.event, 'error');
-      const [failure] = reply.data('error') as { code: number }[];
-      assert.equal(failure?.code, 503);
+      assert.deepEqual(reply.data('error'), [{ code: 503, message: 'storage full', data: {} }]);
       assert.equal(reply.data('done').length, 0);
 
       disk.free();

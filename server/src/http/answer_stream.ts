@@ -260,7 +260,7 @@ class AnswerStream implements PacedStream {
     if (outcome.ok) return doneFrame(outcome);
     const error = httpErrorOf(outcome.error);
     this.options.onFailure(error, outcome.error);
-    return Buffer.from(errorFrame(failure(error.statusCode)));
+    return Buffer.from(errorFrame(failure(error.statusCode, error.message)));
   }
 
   private closed(): void {
