@@ -759,11 +759,13 @@ async function unreadStreams(store: Store) {
     );
     return Number(rows[0]?.n ?? 0);
   };
-  let kept = 0;
-  while (exited === undefined && performance.now() - startedAt < 180_000) {
+  // Done once every question the model was asked is settled and no new one came for 3 s.
+  let lastAsked = -1;
+  let quietSince = performance.now();
+  while (exited === undefined && performance.now() - startedAt < 300_000) {
     const asked = stub.count();
-    kept = await settled();
-    if (kept >= asked && asked > 0 && performance.now() - startedAt > 5_000) break;
+    if (asked !== lastAsked) [lastAsked, quietSince] = [asked, performance.now()];
+    if ((await settled()) >= asked && performance.now() - quietSince > 3_000) break;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   const answeredAt = performance.now();

@@ -132,8 +132,14 @@ class AnswerStream implements PacedStream {
   }
 
   get heldBytes(): number {
-    const piecesLeft = this.live ? this.live.length - this.writtenChars : 0;
-    return piecesLeft + (this.tail?.length ?? 0) + this.raw.writableLength;
+    // While the answer is written its pieces are the question's; once it has ended, only the
+    // streams still reading them keep them alive.
+    const pieces = !this.live
+      ? 0
+      : this.outcome
+        ? this.live.length
+        : this.live.length - this.writtenChars;
+    return pieces + (this.tail?.length ?? 0) + this.raw.writableLength;
   }
 
   recheck(): void {

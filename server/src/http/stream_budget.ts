@@ -23,8 +23,9 @@ export interface PacedStream {
  * What every event stream of this process owes its clients. A client that does not read must
  * not make the process hold its answer: a stream that owes more than its share for too long is
  * ended (the answer itself is still finished and kept, so the question can be asked again by
- * id), and while the streams together hold more than the total, every stream over its share is
- * ended at once and new streams are refused.
+ * id), and while the streams together hold more than the total, every stream holding more
+ * than its share is ended at once and new streams are refused: so they never hold much more
+ * than the total plus a share each.
  */
 export class StreamBudget {
   private held = 0;
@@ -61,7 +62,7 @@ export class StreamBudget {
     this.held += delta;
     if (delta <= 0 || !this.full) return;
     for (const stream of this.streams) {
-      if (stream.unsentBytes > this.limits.maxUnsentBytes) {
+      if (stream.heldBytes > this.limits.maxUnsentBytes) {
         stream.abandon('the streams together hold too much for their clients');
       }
     }
