@@ -130,6 +130,109 @@ describe('asking', () => {
   });
 });
 
+describe('a queued question goes out once', () => {
+  const idle = (store: ConversationStore) =>
+    eventually(() => {
+      expect(store.answering).toBe(false);
+      expect([...store.turns.values()].map((t) => t.state)).not.toContain('queued');
+    });
+  const postsOf = (content: string) => chatBodies().filter((b) => b.content === content);
+
+  // Each row brings the connection back its own way; `asked` settles once the question is stored.
+  test.each<[string, (store: ConversationStore, asked: Promise<void>) => Promise<void>]>([
+    [
+      'the connection returns while the question is still being stored',
+      async (store, asked) => {
+        store.setOffline(false);
+        await Promise.all([store.drainQueue(), asked]);
+      },
+    ],
+    [
+      'the connection returns twice, back to back, while it is being stored',
+      async (store, asked) => {
+        store.setOffline(false);
+        const first = store.drainQueue();
+        store.setOffline(true);
+        store.setOffline(false);
+        await Promise.all([first, store.drainQueue(), asked]);
+      },
+    ],
+    [
+      'the same reconnect is heard twice after it is stored',
+      async (store, asked) => {
+        await asked;
+        store.setOffline(false);
+        await Promise.all([store.drainQueue(), store.drainQueue()]);
+      },
+    ],
+  ])('%s', async (_, reconnect) => {
+    const store = openStore();
+    store.setOffline(true);
+    const asked = store.ask('from a tunnel', 't');
+    expect([...store.turns.values()].map((t) => t.state)).toEqual(['queued']);
+    await reconnect(store, asked);
+    await idle(store);
+    await store.stored();
+    const posts = postsOf('from a tunnel');
+    expect(posts).toHaveLength(1);
+    expect((await questionRows(store.historyUtil.aiName))[0]).toMatchObject({
+      questionId: posts[0].questionId,
+      state: 'answered',
+    });
+  });
+
+  test('a question queued while the queue drains goes out in that drain, after the one before', async () => {
+    const stream = gatedStream([], 'A: first');
+    server.setScript((request, index) =>
+      index === 0 ? stream.script(request) : answerEach(request, index),
+    );
+    const store = openStore();
+    store.setOffline(true);
+    await store.ask('first', 't1');
+    store.setOffline(false);
+    const draining = store.drainQueue();
+    await eventually(() => expect(chatBodies()).toHaveLength(1));
+    // The connection drops and returns while the first answer is still being written.
+    store.setOffline(true);
+    await store.ask('second', 't2');
+    store.setOffline(false);
+    void store.drainQueue();
+    stream.release(0);
+    await draining;
+    await idle(store);
+    expect(chatBodies().map((b) => b.content)).toEqual(['first', 'second']);
+    expect(store.messages.map((m) => m.context)).toEqual([
+      'first',
+      'A: first',
+      'second',
+      'A: second',
+    ]);
+  });
+
+  test('Retry pressed twice, or during a drain, asks the failed question once', async () => {
+    let refuse = true;
+    server.setScript((request, index) =>
+      refuse ? { status: 500, body: envelope({}, 500) } : answerEach(request, index),
+    );
+    const store = openStore();
+    await store.ask('flaky', 't1');
+    await eventually(() => expect([...store.turns.values()][0]?.state).toBe('failed'));
+    const [failed] = store.turns.values();
+    refuse = false;
+    store.setOffline(true);
+    await store.ask('queued', 't2');
+    store.setOffline(false);
+    const draining = store.drainQueue();
+    store.retry(failed.questionId);
+    store.retry(failed.questionId);
+    await draining;
+    await idle(store);
+    expect(postsOf('flaky')).toHaveLength(2);
+    expect(postsOf('queued')).toHaveLength(1);
+    expect(store.turns.get(failed.questionId)?.state).toBe('answered');
+  });
+});
+
 describe('the snapshot', () => {
   test('stays the same object until something changes', async () => {
     const store = openStore();

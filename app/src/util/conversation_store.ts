@@ -71,6 +71,8 @@ export class ConversationStore implements ConversationSource {
   private last = { context: '', timestamp: '' };
   private readonly turnMap = new Map<string, Turn>();
   private readonly asking = new Map<string, AbortController>();
+  /** Questions shown but not stored yet: a drain leaves them to `ask`, which sends once stored. */
+  private readonly storing = new Set<string>();
   private readonly pending = new Map<string, QuestionUpdate>();
   private readonly listeners = new Set<() => void>();
   private readonly answerListeners = new Set<() => void>();
@@ -80,6 +82,8 @@ export class ConversationStore implements ConversationSource {
   private offline = false;
   private closed = false;
   private draining = false;
+  private drainAgain = false;
+  private drainRun: Promise<void> = Promise.resolve();
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
   private stopLifecycleWatch: (() => void) | undefined;
@@ -208,6 +212,7 @@ export class ConversationStore implements ConversationSource {
     ];
     this.lastContext = content;
     this.lastTimestamp = timestamp;
+    this.storing.add(questionId);
     this.publish();
     try {
       await this.write(async () => {
@@ -218,9 +223,12 @@ export class ConversationStore implements ConversationSource {
       debugLog('question could not be stored', error);
       this.fail(questionId, describeFailure({ kind: 'other' }));
       return;
+    } finally {
+      this.storing.delete(questionId);
     }
-    if (this.turnMap.get(questionId)?.state === 'queued') void this.drainQueue();
-    else void this.send(questionId);
+    const state = this.turnMap.get(questionId)?.state;
+    if (state === 'queued') void this.drainQueue();
+    else if (state === 'waiting') void this.send(questionId);
   }
 
   /** Asks a failed question again with the same id. */
@@ -237,19 +245,19 @@ export class ConversationStore implements ConversationSource {
     }
   }
 
-  /** Sends the queued questions, one after another in the order asked. */
-  async drainQueue(): Promise<void> {
-    if (this.draining || this.offline) return;
-    this.draining = true;
-    try {
-      for (const turn of [...this.turnMap.values()]) {
-        if (turn.state === 'queued' && !this.closed && !this.offline) {
-          await this.send(turn.questionId);
-        }
-      }
-    } finally {
-      this.draining = false;
+  /**
+   * Sends the queued questions, one after another in the order asked, each once; a question queued
+   * meanwhile goes out in the same drain. Completes when the drain under way has ended.
+   */
+  drainQueue(): Promise<void> {
+    if (this.draining) {
+      // Another reconnect while draining: look again once this pass ends, never send in parallel.
+      this.drainAgain = true;
+      return this.drainRun;
     }
+    if (this.offline || this.closed) return Promise.resolve();
+    this.drainRun = this.runDrain();
+    return this.drainRun;
   }
 
   /**
@@ -399,9 +407,46 @@ export class ConversationStore implements ConversationSource {
     this.publish();
   }
 
+  private async runDrain(): Promise<void> {
+    this.draining = true;
+    try {
+      do {
+        this.drainAgain = false;
+        // Once per pass: one that went back to the queue waits for the next reconnect.
+        const sent = new Set<string>();
+        for (;;) {
+          if (this.offline || this.closed) return;
+          const next = this.nextQueued(sent);
+          if (next === undefined) break;
+          sent.add(next);
+          await this.send(next);
+        }
+      } while (this.drainAgain);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  // Read afresh on each step: a turn taken earlier may have been sent or settled since.
+  private nextQueued(sent: ReadonlySet<string>): string | undefined {
+    for (const turn of this.turnMap.values()) {
+      const id = turn.questionId;
+      if (
+        turn.state === 'queued' &&
+        !sent.has(id) &&
+        !this.storing.has(id) &&
+        !this.asking.has(id)
+      ) {
+        return id;
+      }
+    }
+    return undefined;
+  }
+
   private async send(questionId: string): Promise<void> {
     const turn = this.turnMap.get(questionId);
-    if (!turn || this.closed) return;
+    // One request per question at a time, whoever asks for it.
+    if (!turn || this.closed || this.asking.has(questionId)) return;
     const controller = new AbortController();
     this.asking.set(questionId, controller);
     if (turn.state === 'failed') this.recordWaitingAgain(questionId);
