@@ -8,6 +8,7 @@ import type { RootProps } from './boot';
 import { userIdIsCreated } from './constants';
 import { AIDataBase } from './db/data_base';
 import { type AppLifecycleState, watchAppLifecycle } from './platform/app_lifecycle';
+import { appSettings } from './platform/app_settings';
 import { debugLog } from './platform/debug_log';
 import { ToastHost } from './platform/toast';
 import { linking } from './route_linking';
@@ -116,7 +117,7 @@ export class _MyAppState extends State<MyAppProps> {
         <ErrorBoundary part="the app">
           <NavigationContainer
             ref={navigationRef}
-            theme={appTheme()}
+            theme={appTheme(appSettings.seedColor)}
             linking={linking}
             documentTitle={{ formatter: () => 'Norvel' }}
           >

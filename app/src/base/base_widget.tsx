@@ -2,48 +2,36 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  type ConnectivityResult,
-  type ConnectivitySubscription,
-  checkConnectivity,
-  watchConnectivity,
-} from '../platform/connectivity';
-import { debugLog } from '../platform/debug_log';
 import { showToast } from '../platform/toast';
+import { type NetworkStatus, readNetworkStatus, watchNetworkStatus } from '../util/network_status';
 import { State } from './state';
 
 export const noNetworkMessage = 'Check whether the network is available';
 
 /** Base of the screens that talk to the server: warns whenever the device has no network. */
 export abstract class BaseState<P> extends State<P> {
-  private _connectivitySubscription: ConnectivitySubscription | undefined;
+  private _stopWatchingNetwork: (() => void) | undefined;
 
   override initState(): void {
     void this.initConnectivity();
-    this._connectivitySubscription = watchConnectivity((result) => {
+    this._stopWatchingNetwork = watchNetworkStatus((result) => {
       void this._updateConnectionStatus(result);
     });
   }
 
   /** Checks the connectivity once, when the screen is created. */
   async initConnectivity(): Promise<void> {
-    let result: ConnectivityResult;
-    try {
-      result = await checkConnectivity();
-    } catch (error) {
-      debugLog('Could not check connectivity status', error);
-      return;
-    }
-    if (!this.mounted) return;
+    const result = await readNetworkStatus();
+    if (result === undefined || !this.mounted) return;
     await this._updateConnectionStatus(result);
   }
 
-  async _updateConnectionStatus(result: ConnectivityResult): Promise<void> {
+  async _updateConnectionStatus(result: NetworkStatus): Promise<void> {
     if (result === 'none') showToast(noNetworkMessage);
   }
 
   override dispose(): void {
-    this._connectivitySubscription?.cancel();
+    this._stopWatchingNetwork?.();
   }
 }
 

@@ -1,10 +1,9 @@
 import { bodyLimitText, type ChatCompletionsBody, newQuestionId, Routes } from '@norvel/protocol';
 
 import { debugLog } from '../platform/debug_log';
-import { UserInfo } from '../util/user_image_util';
 import { streamAsk2AI } from './chat_stream';
 import { chatHeaders, chatUrl, Http, type HttpResult, RequestFailure } from './http';
-import { JsonChatMessage } from './json_data';
+import { JsonChatMessage, type JsonUserInfo } from './json_data';
 
 /** A server that keeps refusing fresh tokens must not make a question loop for ever. */
 export const maxTokenRefreshes = 3;
@@ -62,8 +61,23 @@ export function describeFailure(reason: FailureReason): string {
 /** A new question id: 22 characters the server accepts as an id. */
 export { newQuestionId };
 
+/** Who asks: the current user's record, or only the id to fetch it by while there is none. */
+export interface Asker {
+  record: JsonUserInfo | undefined;
+  userId: string | undefined;
+}
+
+// http/ keeps no user of its own: the holder of the current user (util/user_image_util.ts)
+// says where to read it, so until it has, nobody is asking.
+let currentAsker: () => Asker = () => ({ record: undefined, userId: undefined });
+
 /** Every exchange with the chat endpoint: the opening call, a question, its stop. */
 export const ChatExchange = {
+  /** Reads the asker from `source` at each call from now on. */
+  readAskerFrom(source: () => Asker): void {
+    currentAsker = source;
+  },
+
   /** The opening call of a new conversation: primes the server with the prompt. */
   async open(prompt: string): Promise<OpenOutcome> {
     const result = await withFreshToken((token) => Http.sendAsk2AI({ content: prompt }, token));
@@ -118,9 +132,8 @@ export const ChatExchange = {
  */
 async function withFreshToken(call: (token: string) => Promise<HttpResult>): Promise<HttpResult> {
   for (let refreshes = 0; ; refreshes++) {
-    const user = UserInfo.jsonUserInfo;
+    const { record: user, userId } = currentAsker();
     if (user === undefined) {
-      const userId = UserInfo.userId;
       if (!userId || refreshes >= maxTokenRefreshes || !(await refreshUserInfo(userId))) {
         return new RequestFailure('connectionError');
       }

@@ -1,10 +1,9 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 
-import { appSettings } from '../platform/app_settings';
 import { colors } from './colors';
 
-/** The navigation theme, its accent taken from the build's seed colour. */
-export function appTheme(seedColor: string = appSettings.seedColor): Theme {
+/** The navigation theme, its accent the build's seed colour (`appSettings.seedColor`). */
+export function appTheme(seedColor: string): Theme {
   return {
     ...DarkTheme,
     colors: {

@@ -1,3 +1,4 @@
+import { ChatExchange } from '../http/chat_exchange';
 import { Http } from '../http/http';
 import type { JsonUserInfo } from '../http/json_data';
 import {
@@ -108,3 +109,4 @@ export class UserInfo {
 Http.onUserRecord((info) => {
   UserInfo.jsonUserInfo = info;
 });
+ChatExchange.readAskerFrom(() => ({ record: UserInfo.jsonUserInfo, userId: UserInfo.userId }));

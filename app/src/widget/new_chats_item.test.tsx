@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
-import { recordingNavigation, renderScreen } from '../../test/render';
+import { renderScreen } from '../../test/render';
 import { debugLines } from '../platform/debug_log.node';
 import { MeasureSize } from './measure_size';
 import { ChatsItemModel2, ChatsItemModelWidget3, showAiCHatImg } from './new_chats_item';
@@ -44,7 +44,7 @@ describe('a row of three', () => {
         upperLeft={topic('History', 'images/chats_icon_history.png', 21)}
         lowerLeft={topic('Chemistry', 'images/chats_icon_chemical.png', 22)}
         right={topic('Programming', 'images/chats_icon_programming.png', 23)}
-        navigation={recordingNavigation()}
+        onOpen={() => undefined}
       />,
     );
     const rightCard = () => screen.getByRole('button', { name: /Programming/ });

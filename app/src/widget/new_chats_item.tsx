@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { State, useStateObject } from '../base/state';
 import type { JsonExpectItem } from '../http/json_data';
 import { debugLog } from '../platform/debug_log';
-import { routeNames } from '../routes';
 import { ChatInfo } from '../util/chat_info';
 import { capitalize } from '../util/extension';
 import { FireBaseLog } from '../util/firebase/firebase_log';
@@ -17,10 +16,8 @@ const pictureSize = 60;
 // A card is a button, and a button keeps its content off its edges.
 const buttonPadding = 12;
 
-/** What a topic card needs from the navigation stack. */
-export interface TopicNavigation {
-  push(name: typeof routeNames.chat, params: ChatInfo): void;
-}
+/** Opens the conversation a tapped topic card built; the screen knows where it goes. */
+export type OpenTopic = (chat: ChatInfo) => void;
 
 /** The values of one topic card, copied from its catalogue entry. */
 export class ChatsItemModel2 {
@@ -53,8 +50,8 @@ export function topicChatInfo(topic: ChatsItemModel2): ChatInfo {
   );
 }
 
-function openTopic(navigation: TopicNavigation, topic: ChatsItemModel2): void {
-  navigation.push(routeNames.chat, topicChatInfo(topic));
+function openTopic(onOpen: OpenTopic, topic: ChatsItemModel2): void {
+  onOpen(topicChatInfo(topic));
 }
 
 /** A topic card's picture, 60 wide: a network address or an asset path. */
@@ -73,11 +70,11 @@ function CardTexts({ topic }: { topic: ChatsItemModel2 }) {
 }
 
 /** A card of equal-width rows: the topic's texts, its picture at the bottom right. */
-function topicCard(navigation: TopicNavigation, topic: ChatsItemModel2): ReactNode {
+function topicCard(onOpen: OpenTopic, topic: ChatsItemModel2): ReactNode {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => openTopic(navigation, topic)}
+      onPress={() => openTopic(onOpen, topic)}
       style={styles.card}
     >
       <CardTexts topic={topic} />
@@ -92,7 +89,7 @@ interface Widget1Props {
   introduce: string;
   id: number;
   presets: readonly string[];
-  navigation: TopicNavigation;
+  onOpen: OpenTopic;
 }
 
 /** A row holding a single topic card across its whole width. */
@@ -108,12 +105,12 @@ class SingleCardRow {
   }
 
   build() {
-    const { act, avatar, introduce, id, presets, navigation } = this.props;
+    const { act, avatar, introduce, id, presets, onOpen } = this.props;
     const topic = new ChatsItemModel2(act, avatar, introduce, id, presets);
     return (
       <Pressable
         accessibilityRole="button"
-        onPress={() => openTopic(navigation, topic)}
+        onPress={() => openTopic(onOpen, topic)}
         style={styles.singleCard}
         testID="topic-row-1"
       >
@@ -131,7 +128,7 @@ class SingleCardRow {
 interface Widget2Props {
   left: ChatsItemModel2;
   right: ChatsItemModel2;
-  navigation: TopicNavigation;
+  onOpen: OpenTopic;
 }
 
 /** A row of two topic cards of equal width. */
@@ -141,7 +138,7 @@ export function ChatsItemModelWidget2(props: Widget2Props) {
 
 export class ChatsItemModelState2 extends State<Widget2Props> {
   showButton(topic: ChatsItemModel2): ReactNode {
-    return topicCard(this.props.navigation, topic);
+    return topicCard(this.props.onOpen, topic);
   }
 
   build() {
@@ -158,7 +155,7 @@ interface Widget3Props {
   upperLeft: ChatsItemModel2;
   lowerLeft: ChatsItemModel2;
   right: ChatsItemModel2;
-  navigation: TopicNavigation;
+  onOpen: OpenTopic;
 }
 
 /** A row of two stacked topic cards beside a third as tall as both together. */
@@ -170,14 +167,14 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
   leftHeight = 0;
 
   showButton(topic: ChatsItemModel2): ReactNode {
-    return topicCard(this.props.navigation, topic);
+    return topicCard(this.props.onOpen, topic);
   }
 
   showButtonRight(topic: ChatsItemModel2): ReactNode {
     return (
       <Pressable
         accessibilityRole="button"
-        onPress={() => openTopic(this.props.navigation, topic)}
+        onPress={() => openTopic(this.props.onOpen, topic)}
         // At least as tall as the two cards beside it; taller when large text needs the room.
         style={[styles.rightCard, { minHeight: this.leftHeight }]}
       >

@@ -3,7 +3,6 @@ import { type RefObject, createRef } from 'react';
 
 import { StateHost } from '../../base/state';
 import type { JsonChatMessage } from '../../http/json_data';
-import type { ConnectivityResult } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug_log';
 import { runningPlatform } from '../../platform/running_platform';
 import { showToast } from '../../platform/toast';
@@ -12,6 +11,7 @@ import type { ChatMessageItem } from '../../util/chat_message_item';
 import { ConversationStore } from '../../util/conversation_store';
 import { exportNotice } from '../../util/export_notice';
 import { FireBaseLog } from '../../util/firebase/firebase_log';
+import type { NetworkStatus } from '../../util/network_status';
 import { TimeUtil } from '../../util/time_util';
 import { UserInfo } from '../../util/user_image_util';
 import {
@@ -57,7 +57,7 @@ export class _ChatState extends ChatInputState {
 
   /** The open conversation: its bubbles, its questions and their storing. */
   readonly questions: ConversationStore;
-  private connectivity: ConnectivityResult | undefined;
+  private connectivity: NetworkStatus | undefined;
   private opening: OpeningCall | undefined;
   private lastSendAt = Number.NEGATIVE_INFINITY;
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -168,7 +168,7 @@ export class _ChatState extends ChatInputState {
     void this.opening?.now();
   }
 
-  override async _updateConnectionStatus(result: ConnectivityResult): Promise<void> {
+  override async _updateConnectionStatus(result: NetworkStatus): Promise<void> {
     const cameBack = this.connectivity === 'none' && result !== 'none';
     this.connectivity = result;
     this.questions.setOffline(result === 'none');

@@ -3,13 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { State, StateHost } from '../../base/state';
 import type { JsonExpectItem } from '../../http/json_data';
 import { debugLog } from '../../platform/debug_log';
+import { routeNames } from '../../routes';
+import type { ChatInfo } from '../../util/chat_info';
 import { jsonChats } from '../../util/json_init_local';
 import {
   ChatsItemModel2,
   ChatsItemModelWidget1,
   ChatsItemModelWidget2,
   ChatsItemModelWidget3,
-  type TopicNavigation,
 } from '../../widget/new_chats_item';
 import { PageGradient } from '../../widget/page_gradient';
 
@@ -31,6 +32,11 @@ export function drawRowEnds(count: number, draw: RowSizeDraw): number[] {
     ends.push(total);
   }
   return ends;
+}
+
+/** What the topics tab needs from the navigation stack. */
+export interface TopicNavigation {
+  push(name: typeof routeNames.chat, params: ChatInfo): void;
 }
 
 export interface ChatsProps {
@@ -66,6 +72,8 @@ export class _ChatsState extends State<ChatsProps> {
     });
   }
 
+  private readonly openChat = (chat: ChatInfo) => this.props.navigation.push(routeNames.chat, chat);
+
   private topic(index: number): ChatsItemModel2 {
     return ChatsItemModel2.fromItem(this.chatsList[index]);
   }
@@ -79,7 +87,7 @@ export class _ChatsState extends State<ChatsProps> {
         introduce={item.introduce}
         id={item.id}
         presets={item.presets}
-        navigation={this.props.navigation}
+        onOpen={this.openChat}
       />
     );
   }
@@ -89,7 +97,7 @@ export class _ChatsState extends State<ChatsProps> {
       <ChatsItemModelWidget2
         left={this.topic(index - 1)}
         right={this.topic(index)}
-        navigation={this.props.navigation}
+        onOpen={this.openChat}
       />
     );
   }
@@ -100,7 +108,7 @@ export class _ChatsState extends State<ChatsProps> {
         upperLeft={this.topic(index - 2)}
         lowerLeft={this.topic(index - 1)}
         right={this.topic(index)}
-        navigation={this.props.navigation}
+        onOpen={this.openChat}
       />
     );
   }
