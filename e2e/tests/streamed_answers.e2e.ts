@@ -119,6 +119,13 @@ test.describe('answers people can trust', () => {
     await sendWhenReady(page, 'Online first');
     await expect(page.getByText('Answer to: Online first')).toBeVisible();
     const calls = backend.model.count();
+    // Every question the page posts; the server would answer a repeat of one id from one model call.
+    const posted: { questionId: string; content: string }[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/chat/completions') {
+        posted.push(JSON.parse(request.postData() ?? '{}'));
+      }
+    });
     // Posts the offline browser refused: a question sent while offline would be among them.
     const refused: string[] = [];
     page.on('requestfailed', (request) => {
@@ -134,9 +141,13 @@ test.describe('answers people can trust', () => {
     await context.setOffline(false);
     await expect(page.getByText('Answer to: Sent from a tunnel')).toBeVisible();
     await expect(page.getByText('Will send when online')).toHaveCount(0);
-    // It waited for the connection instead of trying without one, and the model was asked once.
+    // A later exchange comes and goes, so a second post of the queued question would be seen.
+    await sendWhenReady(page, 'Back above ground');
+    await expect(page.getByText('Answer to: Back above ground')).toBeVisible();
+    // It waited for the connection instead of trying without one, and was posted exactly once.
     expect(refused).toEqual([]);
-    expect(backend.model.count()).toBe(calls + 1);
+    expect(posted.map((body) => body.content)).toEqual(['Sent from a tunnel', 'Back above ground']);
+    expect(backend.model.count()).toBe(calls + 2);
   });
 
   test('an empty Send does nothing; on the web Enter sends and Shift+Enter starts a new line', async ({
