@@ -58,6 +58,8 @@ interface Entry {
 }
 
 const pruneEveryMs = 10 * 60_000;
+/** Characters of a stored part worth one progress tick: longer parts are stored less often. */
+const progressCharsPerTick = 256 * 1024;
 
 export function createQuestionRegistry(deps: {
   storage: Storage;
@@ -87,15 +89,22 @@ export function createQuestionRegistry(deps: {
   const write = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
     entry.writing = true;
     const { live, stop } = entry;
-    let stored = '';
+    let storedLength = 0;
     let storedAt = now();
+    let wroteAt = performance.now();
     const saveProgress = () => {
-      const text = live.text;
-      if (text === stored && now() - storedAt < timings.staleMs / 3) return;
-      stored = text;
+      const length = live.length;
+      const heardOfLately = now() - storedAt < timings.staleMs / 3;
+      if (length === storedLength && heardOfLately) return;
+      // The part is rewritten whole each time: a long one is stored less often, so that a
+      // growing answer costs the database about the same per second whatever its length.
+      const ticksDue = Math.ceil(length / progressCharsPerTick) - 1;
+      if (heardOfLately && performance.now() - wroteAt < timings.progressMs * ticksDue) return;
+      storedLength = length;
       storedAt = now();
+      wroteAt = performance.now();
       storage
-        .saveQuestionProgress(key, text, storedAt)
+        .saveQuestionProgress(key, live.text, storedAt)
         .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
     };
     // No one else can know a fresh id, so no one can join or stop its answer meanwhile; and a
