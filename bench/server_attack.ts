@@ -779,10 +779,10 @@ async function unreadStreams(store: Store) {
       (socket) =>
         new Promise<void>((resolve) => {
           let head = '';
-          let counted = false;
+          let seen = false;
           const done = () => {
-            if (counted) return;
-            counted = true;
+            if (seen) return;
+            seen = true;
             const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 'none';
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
             socket.destroy();
