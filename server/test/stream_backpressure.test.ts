@@ -107,6 +107,31 @@ describe('streams to clients that do not read', { timeout: 60_000 }, () => {
     }
   });
 
+  test('past the total, a stream holding more than its share is ended at once, not after its stall time', async () => {
+    const server = await start({
+      STREAM_MAX_UNSENT_BYTES: '65536',
+      STREAM_UNSENT_TOTAL_BYTES: '200000',
+      STREAM_STALL_MS: '600000',
+    });
+    try {
+      const client = appClient(server.url);
+      const { token } = await client.signUp();
+      const socket = askWithoutReading(server.url, token, {
+        content: 'Write at length',
+        questionId: 'unread-stream-3',
+      });
+      await logged(server, 'stream ended: the streams together hold too much for their clients');
+      socket.destroy();
+      const again = await client.ask(token, {
+        content: 'Write at length',
+        questionId: 'unread-stream-3',
+      });
+      assert.equal(again.json.data.answer, longAnswer);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('past the total that streams may owe, new streams get 503 with Retry-After until it is paid', async () => {
     const server = await start({
       STREAM_MAX_UNSENT_BYTES: String(64 * 1024 * 1024),

@@ -146,7 +146,7 @@ class AnswerStream implements PacedStream {
     const held = this.gone ? 0 : this.heldBytes;
     const change = held - this.counted;
     this.counted = held;
-    if (change !== 0) this.options.budget.hold(change);
+    if (change !== 0) this.options.budget.hold(change, this);
     if (this.gone) return;
     const unsent = this.unsentBytes;
     const { stallMs } = this.options.budget.limits;

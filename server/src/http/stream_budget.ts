@@ -58,13 +58,18 @@ export class StreamBudget {
   }
 
   /** Called by a stream whenever what it holds changes by `delta` bytes. */
-  hold(delta: number): void {
+  hold(delta: number, stream: PacedStream): void {
+    const wasFull = this.full;
     this.held += delta;
     if (delta <= 0 || !this.full) return;
-    for (const stream of this.streams) {
-      if (stream.heldBytes > this.limits.maxUnsentBytes) {
-        stream.abandon('the streams together hold too much for their clients');
-      }
+    const tooMuch = 'the streams together hold too much for their clients';
+    // Every stream is looked at when the cap is crossed; after that, each one as it grows.
+    if (wasFull) {
+      if (stream.heldBytes > this.limits.maxUnsentBytes) stream.abandon(tooMuch);
+      return;
+    }
+    for (const open of this.streams) {
+      if (open.heldBytes > this.limits.maxUnsentBytes) open.abandon(tooMuch);
     }
   }
 
