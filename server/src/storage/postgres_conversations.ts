@@ -1,0 +1,221 @@
+import { groupCalls } from '../grouping.ts';
+import type { Query } from './postgres_connection.ts';
+import { finishQuestionCte, finishQuestionValues } from './postgres_questions.ts';
+import {
+  StorageUnavailableError,
+  type ConversationRecord,
+  type FinishedQuestion,
+  type StoredTurn,
+  type Turn,
+} from './storage.ts';
+import { conversationRecord, type ConversationMethods } from './store_parts.ts';
+
+interface PendingTurn {
+  conversationId: string;
+  turn: Turn;
+  now: number;
+}
+
+interface PendingOpening {
+  conversation: ConversationRecord;
+  opening: Turn;
+  now: number;
+}
+
+/**
+ * A CTE `placed` that reserves `counts.n` places in each conversation named in `counts`
+ * (conversation_id, n): it moves the conversation's counter on, so appends to one conversation,
+ * from any process, take its row's lock one after another and never pick the same place. The
+ * rows are locked in id order, so two statements never wait on each other in a circle. A counter
+ * behind the stored turns (rows from before it existed) starts from the highest stored place.
+ */
+const placeTurns = (counts: string) => `locked AS (
+    SELECT id FROM conversations WHERE id IN (SELECT conversation_id FROM ${counts})
+    ORDER BY id FOR UPDATE
+  ), placed AS (
+    UPDATE conversations c SET last_seq = greatest(c.last_seq,
+        coalesce((SELECT max(t.seq) FROM turns t WHERE t.conversation_id = c.id), 0)) + n.n
+    FROM ${counts} n, locked WHERE c.id = n.conversation_id AND locked.id = c.id
+    RETURNING c.id, c.last_seq - n.n AS base
+  )`;
+
+/** A turn was to be appended to a conversation that is not (or no longer) there. */
+const conversationGone = () => new Error('no such conversation');
+
+const stored: PromiseSettledResult<void> = { status: 'fulfilled', value: undefined };
+
+/** Conversations and their turns in the PostgreSQL store. */
+export function postgresConversations(query: Query): ConversationMethods {
+  // Questions that arrive together read their turns in one round trip and store them in another.
+  const readTurns = groupCalls(readTurnsOf(query), 0);
+  const appendTurns = groupedWrites(appendTurnsOf(query));
+  const openConversations = groupedWrites(openConversationsOf(query));
+  return {
+    async findConversation(id) {
+      const { rows } = await query<{ id: string; user_id: string; opening_prompt: string }>({
+        name: 'find-conversation',
+        text: 'SELECT id, user_id, opening_prompt FROM conversations WHERE id = $1',
+        values: [id],
+      });
+      const row = rows[0];
+      return row && conversationRecord(row);
+    },
+    recentTurns: (conversationId, limit) => readTurns({ conversationId, limit }),
+    async openConversation(conversation, opening, now, question) {
+      if (!question) return openConversations({ conversation, opening, now });
+      return openAnswering(query, { conversation, opening, now }, question);
+    },
+    async appendTurn(conversationId, turn, now, question) {
+      if (!question) return appendTurns({ conversationId, turn, now });
+      return appendAnswering(query, { conversationId, turn, now }, question);
+    },
+  };
+}
+
+/**
+ * Grouped writes: one statement for the group, and should it fail, each write alone, so that one
+ * bad write (a turn the table refuses, a conversation gone) fails alone.
+ */
+function groupedWrites<W>(write: (writes: W[]) => Promise<PromiseSettledResult<void>[]>) {
+  return groupCalls<W, void>(async (writes) => {
+    try {
+      return await write(writes);
+    } catch (error) {
+      if (writes.length === 1 || error instanceof StorageUnavailableError) throw error;
+      return Promise.all(
+        writes.map(async (one): Promise<PromiseSettledResult<void>> => {
+          try {
+            return (await write([one]))[0]!;
+          } catch (reason) {
+            return { status: 'rejected', reason };
+          }
+        }),
+      );
+    }
+  }, 0);
+}
+
+/** Each conversation's latest turns, newest first, for many reads in one statement. */
+const readTurnsOf =
+  (query: Query) =>
+  async (
+    reads: { conversationId: string; limit: number }[],
+  ): Promise<PromiseSettledResult<StoredTurn[]>[]> => {
+    const { rows } = await query<StoredTurn & { read: string }>({
+      name: 'recent-turns',
+      text: `SELECT r.read, t.seq, t.question, t.answer
+             FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS r(conversation_id, lim, read)
+             CROSS JOIN LATERAL (
+               SELECT seq, question, answer FROM turns WHERE conversation_id = r.conversation_id
+               ORDER BY seq DESC LIMIT r.lim
+             ) t
+             ORDER BY r.read, t.seq DESC`,
+      values: [reads.map((read) => read.conversationId), reads.map((read) => read.limit)],
+    });
+    const turns = reads.map((): StoredTurn[] => []);
+    for (const { read, ...turn } of rows) turns[Number(read) - 1]!.push(turn);
+    return turns.map((value) => ({ status: 'fulfilled', value }));
+  };
+
+/** Appends the turns, each after its conversation's latest; one whose conversation is gone fails. */
+const appendTurnsOf = (query: Query) => async (appends: PendingTurn[]) => {
+  const { rows } = await query<{ conversation_id: string }>({
+    name: 'append-turns',
+    text: `WITH appends AS (
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+               WITH ORDINALITY AS a(conversation_id, question, answer, created_at, ord)
+           ), counts AS (
+             SELECT conversation_id, count(*)::integer AS n FROM appends GROUP BY conversation_id
+           ), ${placeTurns('counts')}
+           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+           SELECT a.conversation_id,
+                  p.base + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord),
+                  a.question, a.answer, a.created_at
+           FROM appends a JOIN placed p ON p.id = a.conversation_id
+           RETURNING conversation_id`,
+    values: [
+      appends.map((append) => append.conversationId),
+      appends.map((append) => append.turn.question),
+      appends.map((append) => append.turn.answer),
+      appends.map((append) => append.now),
+    ],
+  });
+  const landed = new Set(rows.map((row) => row.conversation_id));
+  return appends.map((append): PromiseSettledResult<void> =>
+    landed.has(append.conversationId) ? stored : { status: 'rejected', reason: conversationGone() },
+  );
+};
+
+/** Creates the conversations, each with its opening turn. */
+const openConversationsOf = (query: Query) => async (opens: PendingOpening[]) => {
+  await query({
+    name: 'open-conversations',
+    text: `WITH opened AS (
+             INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
+             SELECT *, 1 FROM unnest($1::text[], $2::text[], $3::text[], $6::bigint[])
+             RETURNING id
+           )
+           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+           SELECT o.id, 1, o.question, o.answer, o.created_at
+           FROM unnest($1::text[], $4::text[], $5::text[], $6::bigint[])
+             AS o(id, question, answer, created_at)
+           JOIN opened ON opened.id = o.id`,
+    values: [
+      opens.map((open) => open.conversation.id),
+      opens.map((open) => open.conversation.userId),
+      opens.map((open) => open.conversation.openingPrompt),
+      opens.map((open) => open.opening.question),
+      opens.map((open) => open.opening.answer),
+      opens.map((open) => open.now),
+    ],
+  });
+  return opens.map(() => stored);
+};
+
+// An opening or a turn that answers a question marks it in the same statement, so it goes alone.
+
+async function openAnswering(
+  query: Query,
+  { conversation, opening, now }: PendingOpening,
+  question: FinishedQuestion,
+): Promise<void> {
+  await query(
+    `WITH conversation AS (
+       INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
+       VALUES ($1, $2, $3, $6, 1) RETURNING id
+     ), ${finishQuestionCte(7, 'conversation')}
+     INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+     SELECT id, 1, $4, $5, $6 FROM conversation`,
+    [
+      conversation.id,
+      conversation.userId,
+      conversation.openingPrompt,
+      opening.question,
+      opening.answer,
+      now,
+      ...finishQuestionValues(question, opening.answer, conversation.id, now),
+    ],
+  );
+}
+
+async function appendAnswering(
+  query: Query,
+  { conversationId, turn, now }: PendingTurn,
+  question: FinishedQuestion,
+): Promise<void> {
+  const { rowCount } = await query({
+    name: 'append-answered-turn',
+    text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n), ${placeTurns('counts')},
+             ${finishQuestionCte(5, 'placed')}
+           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+           SELECT id, base + 1, $2, $3, $4 FROM placed`,
+    values: [
+      conversationId,
+      turn.question,
+      turn.answer,
+      now,
+      ...finishQuestionValues(question, turn.answer, conversationId, now),
+    ],
+  });
+  if (rowCount !== 1) throw conversationGone();
+}
