@@ -1,13 +1,9 @@
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
-import type {
-  FinishedQuestion,
-  QuestionKey,
-  QuestionRecord,
-  QuestionState,
-  Storage,
-} from './storage.ts';
+import type { Query } from './postgres_connection.ts';
+import type { FinishedQuestion, QuestionKey, QuestionRecord, QuestionState } from './storage.ts';
+import type { QuestionMethods } from './store_parts.ts';
 
 export const postgresQuestionsTable = `CREATE TABLE questions (
    user_id text NOT NULL,
@@ -67,11 +63,6 @@ const record = (row: QuestionRow): QuestionRecord => ({
   writerGone: row.writer_gone,
 });
 
-type Query = <R extends pg.QueryResultRow>(
-  config: string | pg.QueryConfig,
-  values?: unknown[],
-) => Promise<pg.QueryResult<R>>;
-
 /**
  * A statement that marks a finished question (storing it if it was not), to run as a CTE beside
  * the one storing its turn, once for each row of the CTE `from` (so not at all when no turn was
@@ -99,19 +90,7 @@ export function finishQuestionValues(
   return [userId, questionId, content, contentId, state, answer, conversationId, now];
 }
 
-export function postgresQuestions(
-  query: Query,
-  presence: Presence,
-): Pick<
-  Storage,
-  | 'claimQuestion'
-  | 'findQuestion'
-  | 'saveQuestionProgress'
-  | 'failQuestion'
-  | 'requestStop'
-  | 'watchStops'
-  | 'pruneQuestions'
-> {
+export function postgresQuestions(query: Query, presence: Presence): QuestionMethods {
   const find = async ({ userId, questionId }: QuestionKey) => {
     const { rows } = await query<QuestionRow>({
       name: 'find-question',

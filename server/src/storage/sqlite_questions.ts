@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { FinishedQuestion, QuestionRecord, QuestionState, Storage } from './storage.ts';
+import type { FinishedQuestion, QuestionRecord, QuestionState } from './storage.ts';
+import type { QuestionMethods } from './store_parts.ts';
 
 export const sqliteQuestionsTable = `CREATE TABLE questions (
    user_id TEXT NOT NULL,
@@ -43,17 +44,6 @@ const record = (row: QuestionRow): QuestionRecord => ({
   // Writers of this file before this process are abandoned at opening; others are not known.
   writerGone: false,
 });
-
-type QuestionMethods = Pick<
-  Storage,
-  | 'claimQuestion'
-  | 'findQuestion'
-  | 'saveQuestionProgress'
-  | 'failQuestion'
-  | 'requestStop'
-  | 'watchStops'
-  | 'pruneQuestions'
->;
 
 /**
  * The question statements of the SQLite store; `finish` runs inside the transaction that

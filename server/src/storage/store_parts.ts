@@ -13,6 +13,17 @@ export type ConversationMethods = Pick<
 
 export type CounterMethods = Pick<Storage, 'addCounters' | 'pruneCounters'>;
 
+export type QuestionMethods = Pick<
+  Storage,
+  | 'claimQuestion'
+  | 'findQuestion'
+  | 'saveQuestionProgress'
+  | 'failQuestion'
+  | 'requestStop'
+  | 'watchStops'
+  | 'pruneQuestions'
+>;
+
 // Times come back as numbers from SQLite and as strings from PostgreSQL (bigint).
 type Time = number | string;
 
