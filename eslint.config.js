@@ -251,6 +251,13 @@ module.exports = [
       ],
     },
   },
+  {
+    // `@/…` is app/src, as app/tsconfig.json maps it.
+    files: ['app/**/*.{ts,tsx}'],
+    settings: {
+      'import/resolver': { typescript: { project: path.join(__dirname, 'app/tsconfig.json') } },
+    },
+  },
   ...workspaceReach.map(([workspace, reaches, files]) => ({
     files,
     rules: {

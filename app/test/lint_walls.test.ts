@@ -15,6 +15,12 @@ const eslint = new ESLint({
   overrideConfig: require(path.join(root, 'eslint.config.js')),
 });
 
+// Linted from the root, as `npm run lint` does: from app/ the resolver would find app's tsconfig
+// (and its `@/…` paths) by itself, hiding a configuration that only works by chance.
+const startedIn = process.cwd();
+beforeAll(() => process.chdir(root));
+afterAll(() => process.chdir(startedIn));
+
 const workspacePath = /^(app|server|protocol|e2e|bench)\//;
 
 /** The messages of `rule` that `code` meets in `file` (under app/src, or a path from the root). */
@@ -76,6 +82,11 @@ describe('lint keeps the direction of imports in the app', () => {
     ['ui/chat/anything.tsx', '../../platform/connectivity', /through a service/],
     ['ui/chat/anything.tsx', '../../platform/app_lifecycle', /util\/conversation_store/],
     ['ui/expert/anything.tsx', '../../platform/connectivity', /through a service/],
+    // `@/…` paths meet the same walls.
+    ['widget/anything.tsx', '@/routes', /root files/],
+    ['db/anything.ts', '@/util/user_image_util', /tables only/],
+    ['ui/chat/anything.tsx', '@/platform/app_lifecycle', /util\/conversation_store/],
+    ['platform/anything.ts', '@/util/time_util', /bottom layer/],
   ])('%s may not import %s', async (file, importPath, message) => {
     const found = await refusals(file, importPath);
     expect(found).toHaveLength(1);
@@ -107,6 +118,8 @@ describe('lint keeps the direction of imports in the app', () => {
     ['http/anything.ts', '../platform/http_client'],
     ['platform/anything.ts', './files'],
     ['app_root.tsx', './platform/app_settings'],
+    ['ui/home_like.tsx', '@/widget/picture'],
+    ['widget/markdown/anything.tsx', '@/widget/confirm_dialog'],
   ])('%s may import %s', async (file, importPath) => {
     expect(await refusals(file, importPath)).toEqual([]);
   });
@@ -163,6 +176,8 @@ test.each([
   ['widget/anything.test.tsx', '../platform/toast', 1],
   ['ui/chat/anything.test.ts', '../../platform/analytics', 1],
   ['widget/anything.test.tsx', '../platform/toast.node', 0],
+  ['widget/anything.test.tsx', '@/platform/toast', 1],
+  ['widget/anything.test.tsx', '@/platform/toast.node', 0],
   // No `.node` variant: the wrapper itself is what the test runs.
   ['util/anything.test.ts', '../platform/preferences', 0],
 ])(

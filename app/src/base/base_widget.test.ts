@@ -1,6 +1,6 @@
-import { testConnectivity } from '../platform/connectivity.node';
-import { debugLines } from '../platform/debug_log.node';
-import { shownToasts } from '../platform/toast.node';
+import { testConnectivity } from '@/platform/connectivity.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { shownToasts } from '@/platform/toast.node';
 import { BaseState, noNetworkMessage } from './base_widget';
 
 class Screen extends BaseState<object> {

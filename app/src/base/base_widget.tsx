@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showToast } from '../platform/toast';
-import { type NetworkStatus, readNetworkStatus, watchNetworkStatus } from '../util/network_status';
+import { showToast } from '@/platform/toast';
+import { type NetworkStatus, readNetworkStatus, watchNetworkStatus } from '@/util/network_status';
 import { State } from './state';
 
 export const noNetworkMessage = 'Check whether the network is available';

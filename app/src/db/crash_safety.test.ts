@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { Base64MessageUtils } from '../util/base64_message_utils';
-import { ChatMessageItem } from '../util/chat_message_item';
+import { Base64MessageUtils } from '@/util/base64_message_utils';
+import { ChatMessageItem } from '@/util/chat_message_item';
 
 type Mode = 'atomic' | 'plain';
 

@@ -2,9 +2,9 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { firstStart, rawQuery } from '../../test/persistence/database_fixture';
-import { debugLines } from '../platform/debug_log.node';
-import { testFiles } from '../platform/files.node';
-import { openConnectionCount } from '../platform/sqlite.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { testFiles } from '@/platform/files.node';
+import { openConnectionCount } from '@/platform/sqlite.node';
 import { AIDataBase, inTransaction, withDatabase } from './data_base';
 import { MessageData, MessageDatabaseHelper } from './message_db';
 import { UserData, UserDatabaseHelper } from './user_db';

@@ -1,6 +1,6 @@
-import { debugLog } from '../platform/debug_log';
-import { documentsDirectory, ensureDirectory } from '../platform/files';
-import { openConnection, type SqlConnection, type SqlRow } from '../platform/sqlite';
+import { debugLog } from '@/platform/debug_log';
+import { documentsDirectory, ensureDirectory } from '@/platform/files';
+import { openConnection, type SqlConnection, type SqlRow } from '@/platform/sqlite';
 
 export const databaseFileName = 'ai_word.db';
 export const messageTableName = 'ai_message';

@@ -1,6 +1,6 @@
 import { firstStart, rawQuery } from '../../test/persistence/database_fixture';
-import { debugLines } from '../platform/debug_log.node';
-import { Base64MessageUtils } from '../util/base64_message_utils';
+import { debugLines } from '@/platform/debug_log.node';
+import { Base64MessageUtils } from '@/util/base64_message_utils';
 import { MessageData, MessageDatabaseHelper } from './message_db';
 
 const b64 = (text: string) => Base64MessageUtils.encodeMessages(text);

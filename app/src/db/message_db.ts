@@ -1,6 +1,6 @@
-import { debugLog } from '../platform/debug_log';
-import type { SqlConnection, SqlRow } from '../platform/sqlite';
-import { Base64MessageUtils } from '../util/base64_message_utils';
+import { debugLog } from '@/platform/debug_log';
+import type { SqlConnection, SqlRow } from '@/platform/sqlite';
+import { Base64MessageUtils } from '@/util/base64_message_utils';
 import {
   AIDataBase,
   inTransaction,

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow } from '../platform/sqlite';
+import type { SqlConnection, SqlRow } from '@/platform/sqlite';
 import { AIDataBase, inTransaction, textColumn, withDatabase } from './data_base';
 
 export const questionTableName = 'ai_question';

@@ -1,5 +1,5 @@
 import { firstStart, rawQuery } from '../../test/persistence/database_fixture';
-import { debugLines } from '../platform/debug_log.node';
+import { debugLines } from '@/platform/debug_log.node';
 import { UserData, UserDatabaseHelper } from './user_db';
 
 describe('UserDatabaseHelper', () => {

@@ -1,5 +1,5 @@
-import { debugLog } from '../platform/debug_log';
-import type { SqlRow } from '../platform/sqlite';
+import { debugLog } from '@/platform/debug_log';
+import type { SqlRow } from '@/platform/sqlite';
 import { AIDataBase, inTransaction, textColumn, withDatabase, userTableName } from './data_base';
 
 /** The stored anonymous user id: one row of the user table. */

@@ -5,8 +5,8 @@ import {
   startScriptedServer,
 } from '../../test/support/scripted_server';
 import { eventually } from '../../test/support/wait';
-import { setServerBaseUrl } from '../platform/app_settings.node';
-import { UserInfo } from '../util/user_image_util';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { UserInfo } from '@/util/user_image_util';
 import { ChatExchange, describeFailure, maxTokenRefreshes, newQuestionId } from './chat_exchange';
 import { JsonUserInfo } from './json_data';
 

@@ -1,6 +1,6 @@
 import { bodyLimitText, type ChatCompletionsBody, newQuestionId, Routes } from '@norvel/protocol';
 
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '@/platform/debug_log';
 import { streamAsk2AI } from './chat_stream';
 import { chatHeaders, chatUrl, Http, type HttpResult, RequestFailure } from './http';
 import { JsonChatMessage, type JsonUserInfo } from './json_data';

@@ -7,7 +7,7 @@ import {
   startScriptedServer,
 } from '../../test/support/scripted_server';
 import { eventually } from '../../test/support/wait';
-import { setServerBaseUrl } from '../platform/app_settings.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { streamAsk2AI } from './chat_stream';
 import { HttpReply, RequestFailure } from './http';
 

@@ -7,8 +7,8 @@ import {
   type Shape,
 } from '@norvel/protocol';
 
-import { debugLog } from '../platform/debug_log';
-import { sendRequest } from '../platform/http_client';
+import { debugLog } from '@/platform/debug_log';
+import { sendRequest } from '@/platform/http_client';
 import { chatHeaders, chatUrl, HttpReply, type HttpResult, logPost, RequestFailure } from './http';
 import { type SseEvent, SseParser } from './sse_parser';
 

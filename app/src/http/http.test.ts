@@ -1,6 +1,6 @@
-import { setServerBaseUrl } from '../platform/app_settings.node';
-import { debugLines } from '../platform/debug_log.node';
-import { setRunningPlatform } from '../platform/running_platform.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { setRunningPlatform } from '@/platform/running_platform.node';
 import {
   envelope,
   type ScriptedServer,

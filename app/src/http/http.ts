@@ -5,10 +5,10 @@ import {
   Routes,
 } from '@norvel/protocol';
 
-import { serverBaseUrl } from '../platform/app_settings';
-import { debugLog } from '../platform/debug_log';
-import { sendRequest } from '../platform/http_client';
-import { isIOS } from '../platform/running_platform';
+import { serverBaseUrl } from '@/platform/app_settings';
+import { debugLog } from '@/platform/debug_log';
+import { sendRequest } from '@/platform/http_client';
+import { isIOS } from '@/platform/running_platform';
 import { JsonUserInfo } from './json_data';
 
 /** A server reply with a status from 200 to 299 and its body as plain text. */

@@ -6,7 +6,7 @@ import {
   userNewDataSchema,
 } from '@norvel/protocol';
 
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '@/platform/debug_log';
 
 // Reply records have no defaults: a missing, null or mistyped key fails the parse. The server's
 // replies are read through the shared protocol schemas, so a renamed key breaks both builds.

@@ -1,4 +1,4 @@
-import { debugLines } from '../platform/debug_log.node';
+import { debugLines } from '@/platform/debug_log.node';
 import { JsonExpect, JsonExpectItem } from './json_data';
 
 type Json = Record<string, unknown>;

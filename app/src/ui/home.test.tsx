@@ -4,13 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { recordingNavigation, renderScreen, withListTimers } from '../../test/render';
 import { type NorvelBackend, startNorvelBackend } from '../../test/support/norvel_backend';
 import { eventually } from '../../test/support/wait';
-import { AIDataBase } from '../db/data_base';
-import { loggedEvents } from '../platform/analytics.node';
-import { setServerBaseUrl } from '../platform/app_settings.node';
-import { debugLines } from '../platform/debug_log.node';
-import { type RunningPlatform, setRunningPlatform } from '../platform/running_platform.node';
-import type { AppNavigation } from '../routes';
-import { UserInfo } from '../util/user_image_util';
+import { AIDataBase } from '@/db/data_base';
+import { loggedEvents } from '@/platform/analytics.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { type RunningPlatform, setRunningPlatform } from '@/platform/running_platform.node';
+import type { AppNavigation } from '@/routes';
+import { UserInfo } from '@/util/user_image_util';
 import { Home } from './home';
 
 function openHome(platform: RunningPlatform) {

@@ -1,8 +1,8 @@
-import { appSettings } from '../platform/app_settings';
-import { canLaunchUrl, launchUrl, openStoreReview, privacyPolicyUrl } from '../platform/launcher';
-import { packageInfo } from '../platform/package_info';
-import { runningPlatform } from '../platform/running_platform';
-import { settingChannel } from '../platform/setting_channel';
+import { appSettings } from '@/platform/app_settings';
+import { canLaunchUrl, launchUrl, openStoreReview, privacyPolicyUrl } from '@/platform/launcher';
+import { packageInfo } from '@/platform/package_info';
+import { runningPlatform } from '@/platform/running_platform';
+import { settingChannel } from '@/platform/setting_channel';
 
 /** What the settings rows reach outside the app: the policy, the store and the version. */
 export class AppLinks {

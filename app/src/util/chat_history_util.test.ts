@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { listFiles } from '../../test/persistence/file_tree';
-import { testFiles } from '../platform/files.node';
-import { setRunningPlatform } from '../platform/running_platform.node';
+import { testFiles } from '@/platform/files.node';
+import { setRunningPlatform } from '@/platform/running_platform.node';
 import { Base64MessageUtils } from './base64_message_utils';
 import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { ChatMessageItem } from './chat_message_item';

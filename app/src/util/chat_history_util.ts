@@ -5,8 +5,8 @@ import {
   offerToUser,
   readBytes,
   writeFileAtomically,
-} from '../platform/files';
-import { runningPlatform } from '../platform/running_platform';
+} from '@/platform/files';
+import { runningPlatform } from '@/platform/running_platform';
 import { Base64MessageUtils, utf8Decode } from './base64_message_utils';
 import type { ChatMessageItem } from './chat_message_item';
 import { currentPath } from './moved_path';

@@ -1,6 +1,6 @@
 import { firstStart } from '../../test/persistence/database_fixture';
-import { MessageData, MessageDatabaseHelper } from '../db/message_db';
-import { linking } from '../route_linking';
+import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
+import { linking } from '@/route_linking';
 import { Base64MessageUtils } from './base64_message_utils';
 import { ChatInfo } from './chat_info';
 import { chatRouteKey, rememberChatInfo, resolveChatRoute } from './chat_route_key';

@@ -1,5 +1,5 @@
-import { MessageDatabaseHelper } from '../db/message_db';
-import { recallSession, rememberSession } from '../platform/session_memory';
+import { MessageDatabaseHelper } from '@/db/message_db';
+import { recallSession, rememberSession } from '@/platform/session_memory';
 import { Base64MessageUtils } from './base64_message_utils';
 import { ChatInfo } from './chat_info';
 import { FireBaseLog } from './firebase/firebase_log';

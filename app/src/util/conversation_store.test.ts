@@ -9,10 +9,10 @@ import {
   startScriptedServer,
 } from '../../test/support/scripted_server';
 import { eventually } from '../../test/support/wait';
-import { AIDataBase } from '../db/data_base';
-import { MessageDatabaseHelper } from '../db/message_db';
-import { QuestionDatabaseHelper } from '../db/question_db';
-import { setServerBaseUrl } from '../platform/app_settings.node';
+import { AIDataBase } from '@/db/data_base';
+import { MessageDatabaseHelper } from '@/db/message_db';
+import { QuestionDatabaseHelper } from '@/db/question_db';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { Base64MessageUtils } from './base64_message_utils';
 import { ConversationStore } from './conversation_store';
 import { UserInfo } from './user_image_util';

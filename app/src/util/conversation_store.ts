@@ -1,9 +1,9 @@
-import { ConversationDatabaseHelper } from '../db/conversation_db';
-import { MessageData } from '../db/message_db';
-import { QuestionDatabaseHelper, type QuestionData, type QuestionUpdate } from '../db/question_db';
-import { ChatExchange, describeFailure, newQuestionId, retryAtOf } from '../http/chat_exchange';
-import { type AppLifecycleState, watchAppLifecycle } from '../platform/app_lifecycle';
-import { debugLog } from '../platform/debug_log';
+import { ConversationDatabaseHelper } from '@/db/conversation_db';
+import { MessageData } from '@/db/message_db';
+import { QuestionDatabaseHelper, type QuestionData, type QuestionUpdate } from '@/db/question_db';
+import { ChatExchange, describeFailure, newQuestionId, retryAtOf } from '@/http/chat_exchange';
+import { type AppLifecycleState, watchAppLifecycle } from '@/platform/app_lifecycle';
+import { debugLog } from '@/platform/debug_log';
 import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { ChatMessageItem } from './chat_message_item';
 import { cutPreview } from './cut_preview';

@@ -1,4 +1,4 @@
-import type { RunningPlatform } from '../platform/running_platform';
+import type { RunningPlatform } from '@/platform/running_platform';
 
 /** What the export toast tells a person: where the file went, by its name, not its inner path. */
 export function exportNotice(path: string, platform: RunningPlatform): string {

@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import type { JsonExpectItem } from '../http/json_data';
+import type { JsonExpectItem } from '@/http/json_data';
 import { presetEventCodes } from './firebase/firebase_log';
 import {
   allAIJsonExpectItems,
@@ -194,8 +194,8 @@ describe('quoted values', () => {
 test('the topic catalogue, and only it, is written to the debug console once when first loaded', () => {
   let lines: string[] = [];
   jest.isolateModules(() => {
-    const log = jest.requireActual<typeof import('../platform/debug_log.node')>(
-      '../platform/debug_log.node',
+    const log = jest.requireActual<typeof import('@/platform/debug_log.node')>(
+      '@/platform/debug_log.node',
     );
     jest.requireActual('./json_init_local');
     lines = [...log.debugLines];

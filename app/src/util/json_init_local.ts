@@ -1,4 +1,4 @@
-import { JsonExpect, type JsonExpectItem } from '../http/json_data';
+import { JsonExpect, type JsonExpectItem } from '@/http/json_data';
 
 /** One preset as written into the app: exactly the eight keys every entry carries. */
 export type PresetJson = {

@@ -1,8 +1,8 @@
-import { setClipboardText } from '../platform/clipboard';
-import { launchUrl } from '../platform/launcher';
-import { canShareText, shareText } from '../platform/share';
-import { showToast } from '../platform/toast';
-import { debugLog } from '../platform/debug_log';
+import { setClipboardText } from '@/platform/clipboard';
+import { launchUrl } from '@/platform/launcher';
+import { canShareText, shareText } from '@/platform/share';
+import { showToast } from '@/platform/toast';
+import { debugLog } from '@/platform/debug_log';
 import { safeLinkTarget } from './safe_link';
 
 /** Puts the text on the clipboard and confirms it with a toast that names what was copied. */

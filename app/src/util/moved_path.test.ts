@@ -1,7 +1,7 @@
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { testFiles } from '../platform/files.node';
+import { testFiles } from '@/platform/files.node';
 import { ChatHistoryUtil } from './chat_history_util';
 import { currentPath, reRootedPath } from './moved_path';
 

@@ -1,4 +1,4 @@
-import { documentsDirectory, fileExists } from '../platform/files';
+import { documentsDirectory, fileExists } from '@/platform/files';
 
 /**
  * A stored path re-rooted under the current documents folder: iOS may move the app's container

@@ -4,12 +4,12 @@ import {
   messageTableName,
   userTableName,
   withDatabase,
-} from '../db/data_base';
-import { MessageDatabaseHelper } from '../db/message_db';
-import { Http, RequestFailure } from '../http/http';
-import { JsonUserInfo } from '../http/json_data';
-import { debugLog } from '../platform/debug_log';
-import { removePath } from '../platform/files';
+} from '@/db/data_base';
+import { MessageDatabaseHelper } from '@/db/message_db';
+import { Http, RequestFailure } from '@/http/http';
+import { JsonUserInfo } from '@/http/json_data';
+import { debugLog } from '@/platform/debug_log';
+import { removePath } from '@/platform/files';
 import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { SpUtils } from './shared_preferences_util';
 import { UserInfo } from './user_image_util';

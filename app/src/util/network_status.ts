@@ -2,8 +2,8 @@ import {
   type ConnectivityResult,
   checkConnectivity,
   watchConnectivity,
-} from '../platform/connectivity';
-import { debugLog } from '../platform/debug_log';
+} from '@/platform/connectivity';
+import { debugLog } from '@/platform/debug_log';
 
 /** What the device is connected through; 'none' means no network at all. */
 export type NetworkStatus = ConnectivityResult;

@@ -1,4 +1,4 @@
-import { speak, stopSpeaking } from '../platform/speech';
+import { speak, stopSpeaking } from '@/platform/speech';
 
 type Listener = (speakingId: string | null) => void;
 

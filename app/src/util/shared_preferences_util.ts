@@ -1,4 +1,4 @@
-import { readPreference, removePreference, writePreference } from '../platform/preferences';
+import { readPreference, removePreference, writePreference } from '@/platform/preferences';
 
 /** Storage form of the stored conversations: 1 nothing to convert, 2 converted. */
 export const userAppStateKey = 'user_app_state';

@@ -1,4 +1,4 @@
-import { loggedEvents } from '../platform/analytics.node';
+import { loggedEvents } from '@/platform/analytics.node';
 import { clock, TimeUtil } from './time_util';
 
 const start = new Date('2024-03-07T09:15:00Z');
@@ -43,7 +43,7 @@ describe('length of a stay in the foreground', () => {
   test('without a recorded start only the end is kept and nothing is logged', () => {
     jest.isolateModules(() => {
       const fresh = require('./time_util') as typeof import('./time_util');
-      const events = require('../platform/analytics').loggedEvents as string[];
+      const events = require('@/platform/analytics').loggedEvents as string[];
       events.length = 0;
       fresh.TimeUtil.durationClassification();
       expect(fresh.TimeUtil.endTime).toBeInstanceOf(Date);

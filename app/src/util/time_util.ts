@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '@/platform/debug_log';
 import { FireBaseLog } from './firebase/firebase_log';
 
 // English month abbreviations, as the stamps have always been written whatever the device's language.

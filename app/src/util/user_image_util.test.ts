@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { testFiles } from '../platform/files.node';
-import { testImagePicker } from '../platform/image_picker.node';
+import { testFiles } from '@/platform/files.node';
+import { testImagePicker } from '@/platform/image_picker.node';
 import { SpUtils } from './shared_preferences_util';
 import { defaultUserImage, UserImageUtil } from './user_image_util';
 

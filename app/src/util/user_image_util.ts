@@ -1,6 +1,6 @@
-import { ChatExchange } from '../http/chat_exchange';
-import { Http } from '../http/http';
-import type { JsonUserInfo } from '../http/json_data';
+import { ChatExchange } from '@/http/chat_exchange';
+import { Http } from '@/http/http';
+import type { JsonUserInfo } from '@/http/json_data';
 import {
   displayUri,
   documentsDirectory,
@@ -8,9 +8,9 @@ import {
   fileExists,
   readBytes,
   writeFileAtomically,
-} from '../platform/files';
-import { debugLog } from '../platform/debug_log';
-import { pendingAlbumImage, pickAlbumImage } from '../platform/image_picker';
+} from '@/platform/files';
+import { debugLog } from '@/platform/debug_log';
+import { pendingAlbumImage, pickAlbumImage } from '@/platform/image_picker';
 import { currentPath } from './moved_path';
 import { SpUtils } from './shared_preferences_util';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme/colors';
+import { colors } from '@/theme/colors';
 
 /** A top app bar: optional leading button, a title, and action buttons. */
 export function AppBar({

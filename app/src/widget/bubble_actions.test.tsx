@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { clipboardStandIn, clipboardWrites } from '../platform/clipboard.node';
-import { pressEscape } from '../platform/escape_key.node';
-import { setRunningPlatform } from '../platform/running_platform.node';
-import { sharedTexts, shareStandIn } from '../platform/share.node';
-import { speechStandIn, spokenTexts } from '../platform/speech.node';
-import { shownToasts } from '../platform/toast.node';
+import { clipboardStandIn, clipboardWrites } from '@/platform/clipboard.node';
+import { pressEscape } from '@/platform/escape_key.node';
+import { setRunningPlatform } from '@/platform/running_platform.node';
+import { sharedTexts, shareStandIn } from '@/platform/share.node';
+import { speechStandIn, spokenTexts } from '@/platform/speech.node';
+import { shownToasts } from '@/platform/toast.node';
 import { BubbleActions } from './bubble_actions';
 
 const source = 'Use **bold** here.';

@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { watchEscapeKey } from '../platform/escape_key';
-import { runningPlatform } from '../platform/running_platform';
-import { colors } from '../theme/colors';
-import { canShareMessage, copyWithToast, shareMessage } from '../util/message_actions';
-import { currentlyReading, toggleReadAloud, watchReading } from '../util/read_aloud';
+import { watchEscapeKey } from '@/platform/escape_key';
+import { runningPlatform } from '@/platform/running_platform';
+import { colors } from '@/theme/colors';
+import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
+import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
 
 export interface BubbleActionsProps {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { busyRetryNowText } from '../http/chat_exchange';
-import { colors } from '../theme/colors';
+import { busyRetryNowText } from '@/http/chat_exchange';
+import { colors } from '@/theme/colors';
 
 /** What a bubble shows beyond its text while its question is not settled. */
 export type BubbleStatus =

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { debugLines } from '../platform/debug_log.node';
+import { debugLines } from '@/platform/debug_log.node';
 import { ErrorBoundary } from './error_boundary';
 
 let broken = false;

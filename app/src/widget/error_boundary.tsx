@@ -1,8 +1,8 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../platform/debug_log';
-import { colors } from '../theme/colors';
+import { debugLog } from '@/platform/debug_log';
+import { colors } from '@/theme/colors';
 
 interface ErrorBoundaryProps {
   /** Names the part in the debug log: "the conversation failed to draw". */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { announcements } from '../platform/announce.node';
-import { clipboardStandIn, clipboardWrites } from '../platform/clipboard.node';
-import { ChatMessageItem } from '../util/chat_message_item';
+import { announcements } from '@/platform/announce.node';
+import { clipboardStandIn, clipboardWrites } from '@/platform/clipboard.node';
+import { ChatMessageItem } from '@/util/chat_message_item';
 import { ChatContextListItem } from './new_chat_context_list';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { runningPlatform } from '../platform/running_platform';
-import { colors } from '../theme/colors';
-import type { ChatMessageItem } from '../util/chat_message_item';
+import { runningPlatform } from '@/platform/running_platform';
+import { colors } from '@/theme/colors';
+import type { ChatMessageItem } from '@/util/chat_message_item';
 import { BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { debugLines } from '../platform/debug_log.node';
-import { ChatMessageItem } from '../util/chat_message_item';
+import { debugLines } from '@/platform/debug_log.node';
+import { ChatMessageItem } from '@/util/chat_message_item';
 import { ChatContextListItem } from './new_chat_context_list';
 
 // Stands in for an answer whose drawing throws, which no known text makes the real view do.

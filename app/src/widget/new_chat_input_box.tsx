@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors } from '../theme/colors';
+import { colors } from '@/theme/colors';
 import { IconButton } from './icon_button';
 import { MeasureSize, type Size } from './measure_size';
 

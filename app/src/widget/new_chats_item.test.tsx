@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { renderScreen } from '../../test/render';
-import { debugLines } from '../platform/debug_log.node';
+import { debugLines } from '@/platform/debug_log.node';
 import { MeasureSize } from './measure_size';
 import { ChatsItemModel2, ChatsItemModelWidget3, showAiCHatImg } from './new_chats_item';
 

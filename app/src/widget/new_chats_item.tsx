@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { State, useStateObject } from '../base/state';
-import type { JsonExpectItem } from '../http/json_data';
-import { debugLog } from '../platform/debug_log';
-import { ChatInfo } from '../util/chat_info';
-import { capitalize } from '../util/extension';
-import { FireBaseLog } from '../util/firebase/firebase_log';
+import { State, useStateObject } from '@/base/state';
+import type { JsonExpectItem } from '@/http/json_data';
+import { debugLog } from '@/platform/debug_log';
+import { ChatInfo } from '@/util/chat_info';
+import { capitalize } from '@/util/extension';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { MeasureSize } from './measure_size';
 import { Picture } from './picture';
 

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { type RunningPlatform, setRunningPlatform } from '../platform/running_platform.node';
+import { type RunningPlatform, setRunningPlatform } from '@/platform/running_platform.node';
 import { PhoneColumn, useScreenWidth } from './phone_column';
 
 function Width() {

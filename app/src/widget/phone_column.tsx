@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { installFocusRing } from '../platform/focus_ring';
-import { runningPlatform } from '../platform/running_platform';
-import { colors } from '../theme/colors';
+import { installFocusRing } from '@/platform/focus_ring';
+import { runningPlatform } from '@/platform/running_platform';
+import { colors } from '@/theme/colors';
 
 /** The widest the app is drawn on the web; a wider window shows it as a centred phone column. */
 export const columnMaxWidth = 560;

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
-import { debugLog } from '../platform/debug_log';
-import { assetImage } from '../theme/images';
+import { debugLog } from '@/platform/debug_log';
+import { assetImage } from '@/theme/images';
 
 /** What a caller writes to the debug console when its network picture fails to load. */
 export type PictureFailureLog = (error: string, source: string) => void;

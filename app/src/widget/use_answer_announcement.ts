@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { announceAnswer } from '../util/announcements';
+import { announceAnswer } from '@/util/announcements';
 import { markdownPlainText } from './markdown/markdown_blocks';
 
 /**

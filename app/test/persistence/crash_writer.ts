@@ -3,16 +3,12 @@
 // completed write it prints an acknowledgement, so the parent can aim its kills and check that
 // nothing acknowledged was lost. With "plain" it writes the history file in place instead of
 // atomically, as a control that shows the parent's check can fail.
-import { AIDataBase } from '../../src/db/data_base';
-import { MessageData, MessageDatabaseHelper } from '../../src/db/message_db';
-import { ensureDirectory, writeFile } from '../../src/platform/files';
-import { Base64MessageUtils } from '../../src/util/base64_message_utils';
-import {
-  ChatHistoryUtil,
-  encodeChatHistory,
-  userSpeakerName,
-} from '../../src/util/chat_history_util';
-import { ChatMessageItem } from '../../src/util/chat_message_item';
+import { AIDataBase } from '@/db/data_base';
+import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
+import { ensureDirectory, writeFile } from '@/platform/files';
+import { Base64MessageUtils } from '@/util/base64_message_utils';
+import { ChatHistoryUtil, encodeChatHistory, userSpeakerName } from '@/util/chat_history_util';
+import { ChatMessageItem } from '@/util/chat_message_item';
 
 const conversationNames = ['Science', 'Healthy diet', 'Tarot divination'];
 

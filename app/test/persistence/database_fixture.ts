@@ -1,8 +1,8 @@
 // Shared steps for tests that run the app's database code against real SQLite files.
 import Database from 'better-sqlite3';
 
-import { AIDataBase } from '../../src/db/data_base';
-import { testFiles } from '../../src/platform/files.node';
+import { AIDataBase } from '@/db/data_base';
+import { testFiles } from '@/platform/files.node';
 
 /** An empty app tree with both tables created, as after the splash of a first start. */
 export async function firstStart(): Promise<string> {

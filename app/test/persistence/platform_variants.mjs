@@ -16,7 +16,8 @@ export function platformVariants(suffix, stubs = {}) {
         builder.onResolve({ filter }, () => ({ path: name, namespace: 'stub' }));
         builder.onLoad({ filter, namespace: 'stub' }, () => ({ contents, loader: 'js' }));
       }
-      builder.onResolve({ filter: /^\.\.?\// }, async (args) => {
+      // Relative paths and the app's `@/…` paths (tsconfig.json), which esbuild resolves alike.
+      builder.onResolve({ filter: /^(\.\.?|@)\// }, async (args) => {
         if (args.pluginData?.inner) return undefined;
         const found = await builder.resolve(args.path, {
           kind: args.kind,

@@ -1,8 +1,8 @@
 // Shared steps of the chat screen's tests: open a conversation on its state object, ask, and read
 // what a scripted server received.
-import { JsonUserInfo } from '../../src/http/json_data';
-import { ChatInfo } from '../../src/util/chat_info';
-import { _ChatState } from '../../src/ui/chat/ai_chat';
+import { JsonUserInfo } from '@/http/json_data';
+import { ChatInfo } from '@/util/chat_info';
+import { _ChatState } from '@/ui/chat/ai_chat';
 import {
   envelope,
   type RecordedRequest,

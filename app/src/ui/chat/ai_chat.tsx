@@ -1,19 +1,19 @@
 import type { FlashListRef } from '@shopify/flash-list';
 import { type RefObject, createRef } from 'react';
 
-import { StateHost } from '../../base/state';
-import type { JsonChatMessage } from '../../http/json_data';
-import { debugLog } from '../../platform/debug_log';
-import { runningPlatform } from '../../platform/running_platform';
-import { showToast } from '../../platform/toast';
-import type { ChatHistoryUtil } from '../../util/chat_history_util';
-import type { ChatMessageItem } from '../../util/chat_message_item';
-import { ConversationStore } from '../../util/conversation_store';
-import { exportNotice } from '../../util/export_notice';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import type { NetworkStatus } from '../../util/network_status';
-import { TimeUtil } from '../../util/time_util';
-import { UserInfo } from '../../util/user_image_util';
+import { StateHost } from '@/base/state';
+import type { JsonChatMessage } from '@/http/json_data';
+import { debugLog } from '@/platform/debug_log';
+import { runningPlatform } from '@/platform/running_platform';
+import { showToast } from '@/platform/toast';
+import type { ChatHistoryUtil } from '@/util/chat_history_util';
+import type { ChatMessageItem } from '@/util/chat_message_item';
+import { ConversationStore } from '@/util/conversation_store';
+import { exportNotice } from '@/util/export_notice';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import type { NetworkStatus } from '@/util/network_status';
+import { TimeUtil } from '@/util/time_util';
+import { UserInfo } from '@/util/user_image_util';
 import {
   bubbleStatusOf,
   buildChatScreen,
@@ -24,9 +24,9 @@ import {
 import { OpeningCall } from './opening_retry';
 import { ChatInputState, type ChatProps } from './chat_input_state';
 
-export { maxTokenRefreshes } from '../../http/chat_exchange';
+export { maxTokenRefreshes } from '@/http/chat_exchange';
 export { Chat, type ChatNavigation } from './chat_route';
-export type { Turn, TurnState } from '../../util/conversation_store';
+export type { Turn, TurnState } from '@/util/conversation_store';
 
 export const connectingMessage = 'Connecting to the server, please wait';
 export const exportFailedMessage = 'Cannot export the destination folder';
@@ -35,7 +35,7 @@ const scrollDelayMs = 300;
 // A second tap of a quick double tap lands on the stop button that replaced send.
 export const stopGuardMs = 500;
 
-export { presetPanel } from '../../widget/preset_panel';
+export { presetPanel } from '@/widget/preset_panel';
 export { TextEditingController, type ChatProps } from './chat_input_state';
 
 /** What the screen reads the time from; tests hand in a clock they move themselves. */

@@ -19,16 +19,16 @@ import {
   startScriptedServer,
 } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
-import { Http, RequestFailure } from '../../http/http';
-import { JsonUserInfo } from '../../http/json_data';
-import { loggedEvents } from '../../platform/analytics.node';
-import { setServerBaseUrl } from '../../platform/app_settings.node';
-import { shownToasts } from '../../platform/toast.node';
-import { ChatInfo } from '../../util/chat_info';
-import { UserInfo } from '../../util/user_image_util';
-import { AIDataBase } from '../../db/data_base';
-import { QuestionDatabaseHelper } from '../../db/question_db';
-import { testConnectivity } from '../../platform/connectivity.node';
+import { Http, RequestFailure } from '@/http/http';
+import { JsonUserInfo } from '@/http/json_data';
+import { loggedEvents } from '@/platform/analytics.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { shownToasts } from '@/platform/toast.node';
+import { ChatInfo } from '@/util/chat_info';
+import { UserInfo } from '@/util/user_image_util';
+import { AIDataBase } from '@/db/data_base';
+import { QuestionDatabaseHelper } from '@/db/question_db';
+import { testConnectivity } from '@/platform/connectivity.node';
 import { connectingMessage, stopGuardMs } from './ai_chat';
 
 let storedConversation: ChatInfo;

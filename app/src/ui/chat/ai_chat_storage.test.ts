@@ -5,15 +5,15 @@ import {
 } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
 import { recordingNavigation } from '../../../test/render';
-import { AIDataBase } from '../../db/data_base';
-import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
-import { JsonUserInfo } from '../../http/json_data';
-import { loggedEvents } from '../../platform/analytics.node';
-import { setServerBaseUrl } from '../../platform/app_settings.node';
-import { shownToasts } from '../../platform/toast.node';
-import { Base64MessageUtils } from '../../util/chat_history_util';
-import { ChatInfo } from '../../util/chat_info';
-import { UserInfo } from '../../util/user_image_util';
+import { AIDataBase } from '@/db/data_base';
+import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
+import { JsonUserInfo } from '@/http/json_data';
+import { loggedEvents } from '@/platform/analytics.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { shownToasts } from '@/platform/toast.node';
+import { Base64MessageUtils } from '@/util/chat_history_util';
+import { ChatInfo } from '@/util/chat_info';
+import { UserInfo } from '@/util/user_image_util';
 import { _ChatState, exportFailedMessage } from './ai_chat';
 
 const table = new MessageDatabaseHelper();

@@ -2,8 +2,8 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
-import { ChatInfo } from '../../util/chat_info';
+import { loggedEvents } from '@/platform/analytics.node';
+import { ChatInfo } from '@/util/chat_info';
 import { _Chat } from './ai_chat';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;

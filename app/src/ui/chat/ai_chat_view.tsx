@@ -2,18 +2,18 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type ReactNode, type RefObject, memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { colors } from '../../theme/colors';
-import type { ChatMessageItem } from '../../util/chat_message_item';
-import type { ConversationSource, Turn } from '../../util/conversation_store';
-import { UserInfo } from '../../util/user_image_util';
-import { AppBar } from '../../widget/app_bar';
-import { type BubbleStatus, QuestionStatusLine } from '../../widget/bubble_status';
-import { IconButton } from '../../widget/icon_button';
-import { KeyboardClearPanel } from '../../widget/keyboard_clear_panel';
-import { ChatContextListItem } from '../../widget/new_chat_context_list';
-import { NewChatInputBox } from '../../widget/new_chat_input_box';
-import { PageGradient } from '../../widget/page_gradient';
-import { PresetPanel, presetPanel } from '../../widget/preset_panel';
+import { colors } from '@/theme/colors';
+import type { ChatMessageItem } from '@/util/chat_message_item';
+import type { ConversationSource, Turn } from '@/util/conversation_store';
+import { UserInfo } from '@/util/user_image_util';
+import { AppBar } from '@/widget/app_bar';
+import { type BubbleStatus, QuestionStatusLine } from '@/widget/bubble_status';
+import { IconButton } from '@/widget/icon_button';
+import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
+import { ChatContextListItem } from '@/widget/new_chat_context_list';
+import { NewChatInputBox } from '@/widget/new_chat_input_box';
+import { PageGradient } from '@/widget/page_gradient';
+import { PresetPanel, presetPanel } from '@/widget/preset_panel';
 
 const listBottomMargin = 150;
 

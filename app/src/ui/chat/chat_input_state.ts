@@ -1,10 +1,10 @@
 import { type RefObject, createRef } from 'react';
 import type { TextInput } from 'react-native';
 
-import { BaseState } from '../../base/base_widget';
-import type { ChatInfo } from '../../util/chat_info';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import { presetPanel } from '../../widget/preset_panel';
+import { BaseState } from '@/base/base_widget';
+import type { ChatInfo } from '@/util/chat_info';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { presetPanel } from '@/widget/preset_panel';
 
 export interface ChatProps {
   chatInfo: ChatInfo;

@@ -16,16 +16,16 @@ import {
   startScriptedServer,
 } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
-import { AIDataBase } from '../../db/data_base';
-import { MessageDatabaseHelper } from '../../db/message_db';
-import { QuestionDatabaseHelper } from '../../db/question_db';
-import { emitAppLifecycle } from '../../platform/app_lifecycle.node';
-import { setServerBaseUrl } from '../../platform/app_settings.node';
-import { testConnectivity } from '../../platform/connectivity.node';
-import { shownToasts } from '../../platform/toast.node';
-import { ChatInfo } from '../../util/chat_info';
-import { UserInfo } from '../../util/user_image_util';
-import { queuedText } from '../../widget/bubble_status';
+import { AIDataBase } from '@/db/data_base';
+import { MessageDatabaseHelper } from '@/db/message_db';
+import { QuestionDatabaseHelper } from '@/db/question_db';
+import { emitAppLifecycle } from '@/platform/app_lifecycle.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { testConnectivity } from '@/platform/connectivity.node';
+import { shownToasts } from '@/platform/toast.node';
+import { ChatInfo } from '@/util/chat_info';
+import { UserInfo } from '@/util/user_image_util';
+import { queuedText } from '@/widget/bubble_status';
 import { connectingMessage } from './ai_chat';
 import { openingBackoff } from './opening_retry';
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { debugLines } from '../../platform/debug_log.node';
+import { debugLines } from '@/platform/debug_log.node';
 import { recordingNavigation, renderScreen } from '../../../test/render';
-import { ChatInfo } from '../../util/chat_info';
+import { ChatInfo } from '@/util/chat_info';
 import { Chat } from './chat_route';
 
 let mockBroken = true;

@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { routeNames } from '../../routes';
-import { colors } from '../../theme/colors';
-import { ChatInfo } from '../../util/chat_info';
-import { rememberChatInfo, resolveChatRoute } from '../../util/chat_route_key';
-import { AppBar } from '../../widget/app_bar';
-import { ErrorBoundary, SomethingWentWrong } from '../../widget/error_boundary';
-import { IconButton } from '../../widget/icon_button';
-import { PageGradient } from '../../widget/page_gradient';
+import { routeNames } from '@/routes';
+import { colors } from '@/theme/colors';
+import { ChatInfo } from '@/util/chat_info';
+import { rememberChatInfo, resolveChatRoute } from '@/util/chat_route_key';
+import { AppBar } from '@/widget/app_bar';
+import { ErrorBoundary, SomethingWentWrong } from '@/widget/error_boundary';
+import { IconButton } from '@/widget/icon_button';
+import { PageGradient } from '@/widget/page_gradient';
 import { _Chat } from './ai_chat';
 
 /** The route's navigation, as far as the chat screen uses it. */

@@ -11,14 +11,14 @@ import {
 } from '../../../test/support/chat_screen';
 import { type ScriptedServer, startScriptedServer } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
-import { AIDataBase } from '../../db/data_base';
-import { MessageDatabaseHelper } from '../../db/message_db';
-import { QuestionDatabaseHelper } from '../../db/question_db';
-import { emitAppLifecycle } from '../../platform/app_lifecycle.node';
-import { setServerBaseUrl } from '../../platform/app_settings.node';
-import * as files from '../../platform/files.node';
-import * as sqlite from '../../platform/sqlite.node';
-import { UserInfo } from '../../util/user_image_util';
+import { AIDataBase } from '@/db/data_base';
+import { MessageDatabaseHelper } from '@/db/message_db';
+import { QuestionDatabaseHelper } from '@/db/question_db';
+import { emitAppLifecycle } from '@/platform/app_lifecycle.node';
+import { setServerBaseUrl } from '@/platform/app_settings.node';
+import * as files from '@/platform/files.node';
+import * as sqlite from '@/platform/sqlite.node';
+import { UserInfo } from '@/util/user_image_util';
 
 interface Writes {
   commits: number;

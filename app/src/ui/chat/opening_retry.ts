@@ -1,5 +1,5 @@
-import { ChatExchange, describeFailure } from '../../http/chat_exchange';
-import type { JsonChatMessage } from '../../http/json_data';
+import { ChatExchange, describeFailure } from '@/http/chat_exchange';
+import type { JsonChatMessage } from '@/http/json_data';
 
 /** Waits between tries of a new conversation's opening call: about 1, 2, 4 … up to 30 s. */
 export const openingBackoff = {

@@ -1,9 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
-import { ChatInfo } from '../../util/chat_info';
-import { jsonChats } from '../../util/json_init_local';
+import { loggedEvents } from '@/platform/analytics.node';
+import { ChatInfo } from '@/util/chat_info';
+import { jsonChats } from '@/util/json_init_local';
 import { Chats, type RowSizeDraw, _ChatsState, drawRowEnds } from './chats';
 
 const topics = jsonChats.data.promptsList;

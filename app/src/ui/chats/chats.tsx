@@ -1,18 +1,18 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { State, StateHost } from '../../base/state';
-import type { JsonExpectItem } from '../../http/json_data';
-import { debugLog } from '../../platform/debug_log';
-import { routeNames } from '../../routes';
-import type { ChatInfo } from '../../util/chat_info';
-import { jsonChats } from '../../util/json_init_local';
+import { State, StateHost } from '@/base/state';
+import type { JsonExpectItem } from '@/http/json_data';
+import { debugLog } from '@/platform/debug_log';
+import { routeNames } from '@/routes';
+import type { ChatInfo } from '@/util/chat_info';
+import { jsonChats } from '@/util/json_init_local';
 import {
   ChatsItemModel2,
   ChatsItemModelWidget1,
   ChatsItemModelWidget2,
   ChatsItemModelWidget3,
-} from '../../widget/new_chats_item';
-import { PageGradient } from '../../widget/page_gradient';
+} from '@/widget/new_chats_item';
+import { PageGradient } from '@/widget/page_gradient';
 
 /** Draws 0, 1 or 2: one less than the number of topics in the next row. */
 export type RowSizeDraw = () => number;

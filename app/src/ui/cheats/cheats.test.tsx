@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { recordingNavigation, renderScreen } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
+import { loggedEvents } from '@/platform/analytics.node';
 import { Cheats } from './cheats';
 
 type Element = ReturnType<typeof screen.getByRole>;

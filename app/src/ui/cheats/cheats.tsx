@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { routeNames } from '../../routes';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import { PageGradient } from '../../widget/page_gradient';
+import { routeNames } from '@/routes';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { PageGradient } from '@/widget/page_gradient';
 
 /** What the collections page needs from the navigation stack. */
 export interface CheatsNavigation {

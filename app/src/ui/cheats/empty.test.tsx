@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { recordingNavigation, renderScreen } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
+import { loggedEvents } from '@/platform/analytics.node';
 import { Empty } from './empty';
 
 beforeEach(() => {

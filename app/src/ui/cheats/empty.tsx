@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { State, StateHost } from '../../base/state';
-import { colors } from '../../theme/colors';
-import { IconButton } from '../../widget/icon_button';
-import { PageGradient } from '../../widget/page_gradient';
-import { Picture } from '../../widget/picture';
+import { State, StateHost } from '@/base/state';
+import { colors } from '@/theme/colors';
+import { IconButton } from '@/widget/icon_button';
+import { PageGradient } from '@/widget/page_gradient';
+import { Picture } from '@/widget/picture';
 
 export interface EmptyProps {
   navigation: { goBack(): void };

@@ -2,11 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
-import { debugLines } from '../../platform/debug_log.node';
-import { type RunningPlatform, setRunningPlatform } from '../../platform/running_platform.node';
-import { ChatInfo } from '../../util/chat_info';
-import { jsonExpect } from '../../util/json_init_local';
+import { loggedEvents } from '@/platform/analytics.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { type RunningPlatform, setRunningPlatform } from '@/platform/running_platform.node';
+import { ChatInfo } from '@/util/chat_info';
+import { jsonExpect } from '@/util/json_init_local';
 import { Expect, ExpectItem, _ExpectState } from './expect';
 
 const experts = jsonExpect.data.promptsList;

@@ -1,16 +1,16 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { State, StateHost } from '../../base/state';
-import type { JsonExpectItem } from '../../http/json_data';
-import { debugLog } from '../../platform/debug_log';
-import { isIOS } from '../../platform/running_platform';
-import { routeNames } from '../../routes';
-import { ChatInfo } from '../../util/chat_info';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import { jsonExpect } from '../../util/json_init_local';
-import { PageGradient } from '../../widget/page_gradient';
-import { useScreenWidth } from '../../widget/phone_column';
-import { logFailureWithAddress, Picture } from '../../widget/picture';
+import { State, StateHost } from '@/base/state';
+import type { JsonExpectItem } from '@/http/json_data';
+import { debugLog } from '@/platform/debug_log';
+import { isIOS } from '@/platform/running_platform';
+import { routeNames } from '@/routes';
+import { ChatInfo } from '@/util/chat_info';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { jsonExpect } from '@/util/json_init_local';
+import { PageGradient } from '@/widget/page_gradient';
+import { useScreenWidth } from '@/widget/phone_column';
+import { logFailureWithAddress, Picture } from '@/widget/picture';
 
 const iosExpertCount = 5;
 const pictureFallback = 'images/home_img_philosopher.png';

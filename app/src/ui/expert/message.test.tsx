@@ -2,16 +2,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { recordingNavigation, renderScreen } from '../../../test/render';
-import { AIDataBase } from '../../db/data_base';
-import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
-import { loggedEvents } from '../../platform/analytics.node';
-import { debugLines } from '../../platform/debug_log.node';
-import { testFiles } from '../../platform/files.node';
-import type { AppNavigation } from '../../routes';
-import { Base64MessageUtils } from '../../util/chat_history_util';
-import { ChatInfo } from '../../util/chat_info';
-import { cutPreview } from '../../util/cut_preview';
-import { allAIJsonExpectItems } from '../../util/json_init_local';
+import { AIDataBase } from '@/db/data_base';
+import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
+import { loggedEvents } from '@/platform/analytics.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { testFiles } from '@/platform/files.node';
+import type { AppNavigation } from '@/routes';
+import { Base64MessageUtils } from '@/util/chat_history_util';
+import { ChatInfo } from '@/util/chat_info';
+import { cutPreview } from '@/util/cut_preview';
+import { allAIJsonExpectItems } from '@/util/json_init_local';
 import { Message, _MessageState } from './message';
 
 const b64 = (text: string) => Base64MessageUtils.encodeMessages(text);

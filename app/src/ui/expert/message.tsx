@@ -1,15 +1,15 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { State, StateHost } from '../../base/state';
-import { MessageData, MessageDatabaseHelper } from '../../db/message_db';
-import { debugLog } from '../../platform/debug_log';
-import { type AppNavigation, routeNames } from '../../routes';
-import { Base64MessageUtils } from '../../util/chat_history_util';
-import { ChatInfo } from '../../util/chat_info';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import { allAIJsonExpectItems } from '../../util/json_init_local';
-import { PageGradient } from '../../widget/page_gradient';
-import { logFailureWithStack, Picture } from '../../widget/picture';
+import { State, StateHost } from '@/base/state';
+import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
+import { debugLog } from '@/platform/debug_log';
+import { type AppNavigation, routeNames } from '@/routes';
+import { Base64MessageUtils } from '@/util/chat_history_util';
+import { ChatInfo } from '@/util/chat_info';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { allAIJsonExpectItems } from '@/util/json_init_local';
+import { PageGradient } from '@/widget/page_gradient';
+import { logFailureWithStack, Picture } from '@/widget/picture';
 
 const aiImageFallback = 'images/home_img_relationship.png';
 

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { recordingNavigation, renderScreen } from '../../../test/render';
-import { loggedEvents } from '../../platform/analytics.node';
-import { debugLines } from '../../platform/debug_log.node';
-import { testFiles } from '../../platform/files.node';
-import { testImagePicker } from '../../platform/image_picker.node';
-import { type LauncherCall, launcherCalls, launcherStandIn } from '../../platform/launcher.node';
-import { packageInfoStandIn } from '../../platform/package_info.node';
-import { type RunningPlatform, setRunningPlatform } from '../../platform/running_platform.node';
-import { shownToasts } from '../../platform/toast.node';
-import type { AppNavigation } from '../../routes';
-import { defaultUserImage, UserInfo } from '../../util/user_image_util';
+import { loggedEvents } from '@/platform/analytics.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { testFiles } from '@/platform/files.node';
+import { testImagePicker } from '@/platform/image_picker.node';
+import { type LauncherCall, launcherCalls, launcherStandIn } from '@/platform/launcher.node';
+import { packageInfoStandIn } from '@/platform/package_info.node';
+import { type RunningPlatform, setRunningPlatform } from '@/platform/running_platform.node';
+import { shownToasts } from '@/platform/toast.node';
+import type { AppNavigation } from '@/routes';
+import { defaultUserImage, UserInfo } from '@/util/user_image_util';
 import { Setting } from './setting';
 
 const policy = 'https://norvel.test/privacy';

@@ -8,17 +8,17 @@ import {
   View,
 } from 'react-native';
 
-import { State, StateHost } from '../../base/state';
-import { debugLog } from '../../platform/debug_log';
-import { showToast } from '../../platform/toast';
-import { type AppNavigation, routeNames } from '../../routes';
-import { assetImage } from '../../theme/images';
-import { AppLinks } from '../../util/app_links';
-import { FireBaseLog } from '../../util/firebase/firebase_log';
-import { deleteMyData } from '../../util/my_data';
-import { UserInfo } from '../../util/user_image_util';
-import { ConfirmDialog } from '../../widget/confirm_dialog';
-import { Picture } from '../../widget/picture';
+import { State, StateHost } from '@/base/state';
+import { debugLog } from '@/platform/debug_log';
+import { showToast } from '@/platform/toast';
+import { type AppNavigation, routeNames } from '@/routes';
+import { assetImage } from '@/theme/images';
+import { AppLinks } from '@/util/app_links';
+import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { deleteMyData } from '@/util/my_data';
+import { UserInfo } from '@/util/user_image_util';
+import { ConfirmDialog } from '@/widget/confirm_dialog';
+import { Picture } from '@/widget/picture';
 
 const panelColor = '#172139';
 const rowsBoxColor = '#213454';

@@ -1,4 +1,4 @@
-import { loggedEvents } from '../../platform/analytics.node';
+import { loggedEvents } from '@/platform/analytics.node';
 import { FireBaseLog, chatEvents, presetEventCodes } from './firebase_log';
 
 beforeEach(() => {

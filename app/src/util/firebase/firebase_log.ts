@@ -1,4 +1,4 @@
-import { logAnalyticsEvent } from '../../platform/analytics';
+import { logAnalyticsEvent } from '@/platform/analytics';
 
 /** Every preset's name with the event code logged when it is opened: 17 experts, then 27 topics. */
 export const presetEventCodes: readonly (readonly [name: string, code: string])[] = [

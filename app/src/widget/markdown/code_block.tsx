@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { copyWithToast } from '../../util/message_actions';
+import { copyWithToast } from '@/util/message_actions';
 import { markdownStyles as styles } from './markdown_styles';
 
 /** A fenced code block: its language named, its code in monospace, and a button that copies it. */

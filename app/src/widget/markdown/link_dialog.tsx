@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 
-import { openAnswerLink } from '../../util/message_actions';
-import { linkDestination } from '../../util/safe_link';
-import { ConfirmDialog } from '../confirm_dialog';
+import { openAnswerLink } from '@/util/message_actions';
+import { linkDestination } from '@/util/safe_link';
+import { ConfirmDialog } from '@/widget/confirm_dialog';
 
 /** Asks, for an allowed target, whether to open it. */
 type AskToOpen = (target: string) => void;

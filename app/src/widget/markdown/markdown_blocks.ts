@@ -1,6 +1,6 @@
 import { Lexer, type Token, type Tokens } from 'marked';
 
-import { visibleLinkText, withoutBidiControls } from '../../util/safe_link';
+import { visibleLinkText, withoutBidiControls } from '@/util/safe_link';
 import { estimatedNesting } from './markdown_nesting';
 
 /** A run of text inside a block, in the app's own terms rather than the parser's. */

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { clipboardStandIn, clipboardWrites } from '../../platform/clipboard.node';
-import { launcherCalls, launcherStandIn } from '../../platform/launcher.node';
-import { shownToasts } from '../../platform/toast.node';
+import { clipboardStandIn, clipboardWrites } from '@/platform/clipboard.node';
+import { launcherCalls, launcherStandIn } from '@/platform/launcher.node';
+import { shownToasts } from '@/platform/toast.node';
 import { nestingLimit } from './markdown_blocks';
 import { MarkdownView } from './markdown_view';
 

@@ -1,8 +1,8 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Text, type TextStyle, View } from 'react-native';
 
-import { runningPlatform } from '../../platform/running_platform';
-import { misleadingLinkHost, safeLinkTarget } from '../../util/safe_link';
+import { runningPlatform } from '@/platform/running_platform';
+import { misleadingLinkHost, safeLinkTarget } from '@/util/safe_link';
 import { CodeBlock } from './code_block';
 import { LinkConfirmation, useAskToOpen } from './link_dialog';
 import {
