@@ -804,13 +804,20 @@ async function unreadStreams(store: Store) {
     "SELECT failure, count(*) AS n FROM questions WHERE question_id LIKE 'unread-stream-%' AND state = 'failed' GROUP BY failure",
   );
   const hungUp = (server.stderr().match(/stream ended: /g) ?? []).length;
+  // Why the failures failed, as the log says (the detail is never user text).
+  const reasons = new Map<string, number>();
+  for (const line of server.stderr().split('\n')) {
+    const detail = /"status":5\d\d,"detail":"([^"]*)"/.exec(line)?.[1];
+    if (detail) reasons.set(detail, (reasons.get(detail) ?? 0) + 1);
+  }
   report(
     `${store.name}: ${count} streams never read, 3.6 MB answers, 20 users from one address`,
     `${code === 0 ? 'no crash' : `exit ${code}`}; RSS ${mb(before)} → peak ${mb(peak)}; ` +
       `${stub.count()} model calls, ${Number(answered[0]?.n ?? 0)} answers kept in ${((answeredAt - startedAt) / 1000).toFixed(1)} s` +
       `${failures.map((row) => `, ${Number(row.n)} failed with ${String(row.failure)}`).join('')}; ` +
       `replies ${[...statuses].map(([status, n]) => `${n}× ${status}`).join(', ')}; ` +
-      `${hungUp} streams hung up on; SIGTERM exit ${code} in ${(stopMs / 1000).toFixed(1)} s`,
+      `${hungUp} streams hung up on; SIGTERM exit ${code} in ${(stopMs / 1000).toFixed(1)} s` +
+      `${[...reasons].map(([reason, n]) => `; ${n}× "${reason}"`).join('')}`,
   );
   await stub.close();
 }

@@ -4,6 +4,7 @@ import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod
 import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
 import { createQuestionRegistry } from './chat/question_registry.ts';
+import { ReplyBudget } from './chat/reply_budget.ts';
 import { failure } from './http/envelope.ts';
 import { connectionDrain } from './http/connection_drain.ts';
 import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/error_handling.ts';
@@ -104,6 +105,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     contextBudgetChars: settings.contextBudgetChars,
     maxConversationTurns: settings.maxConversationTurns,
     modelTimeoutMs: settings.llm.timeoutMs,
+    replies: new ReplyBudget(settings.answersInFlightMaxChars),
   });
   // Expired tokens go in the background; the ones a user still holds are trimmed as issued.
   const sweeping = setInterval(

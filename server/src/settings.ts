@@ -57,6 +57,7 @@ const schema = z.object({
   STREAM_KEEPALIVE_MS: integer(10, 3_600_000).default(15_000),
   STREAM_MAX_UNSENT_BYTES: integer(1024, 1024 * 1024 * 1024).default(256 * 1024),
   STREAM_STALL_MS: integer(10, 3_600_000).default(10_000),
+  ANSWERS_IN_FLIGHT_MAX_CHARS: integer(1024, 64 * 1024 * 1024 * 1024).default(256 * 1024 * 1024),
   STREAM_UNSENT_TOTAL_BYTES: integer(1024, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
@@ -110,6 +111,8 @@ export interface Settings {
   streams: { maxUnsentBytes: number; stallMs: number; totalUnsentBytes: number };
   tokenTtlSeconds: number;
   contextBudgetChars: number;
+  /** Characters the model's replies being written may hold together. */
+  answersInFlightMaxChars: number;
   maxConversationTurns: number;
   /** Per user on the chat route, per address on every API route, per address on /user/new. */
   rateLimits: { chatPerMinute: number; requestsPerMinute: number; newUsersPerHour: number };
@@ -160,6 +163,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
+    answersInFlightMaxChars: raw.ANSWERS_IN_FLIGHT_MAX_CHARS,
     maxConversationTurns: raw.MAX_CONVERSATION_TURNS,
     rateLimits: {
       chatPerMinute: raw.RATE_LIMIT_CHAT_PER_MINUTE,

@@ -230,3 +230,32 @@ describe('streams to clients that do not read', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('replies the model writes for many askers at once', { timeout: 60_000 }, () => {
+  test('a reply that grows past what replies may hold together fails with 503 and can be asked again', async () => {
+    const stub = await startStubModel({ record: false });
+    const server = await startServerProcess({
+      DATA_DIR: tempDir('reply-budget'),
+      LLM_BASE_URL: stub.url,
+      ANSWERS_IN_FLIGHT_MAX_CHARS: '25000',
+    });
+    try {
+      const client = appClient(server.url);
+      const { token } = await client.signUp();
+      stub.setAnswer(`${'w'.repeat(10_000)} `.repeat(3).trimEnd());
+      const body = { content: 'Three long words', questionId: 'over-the-cap-1' };
+      const streamed = await askStreamedWith(server.url, token, body);
+      const text = await streamed.text();
+      assert.match(text, /event: error\ndata: \{"code":503,/);
+      assert.doesNotMatch(text, /event: done/);
+
+      stub.setAnswer('Short enough');
+      const again = await client.ask(token, body);
+      assert.equal(again.status, 200);
+      assert.equal(again.json.data.answer, 'Short enough', 'nothing was kept of the refused reply');
+    } finally {
+      await server.stop();
+      await stub.close();
+    }
+  });
+});

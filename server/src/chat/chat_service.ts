@@ -3,6 +3,10 @@ import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
+import type { ReplyBudget } from './reply_budget.ts';
+
+/** What a question refused for the replies' cap is told: replies end within seconds. */
+const replyRetryAfterMs = 5_000;
 
 /** More turns than any sensible budget holds; bounds the read when turns are tiny. */
 const maxContextTurns = 200;
@@ -37,30 +41,42 @@ export function createChatService(deps: {
   contextBudgetChars: number;
   maxConversationTurns: number;
   modelTimeoutMs: number;
+  /** What the replies being written may hold together. */
+  replies: ReplyBudget;
 }): ChatService {
-  const { storage, model, now } = deps;
+  const { storage, model, now, replies } = deps;
+  const busy = (detail: string) =>
+    new ModelError('unavailable', detail, { retryAfterMs: replyRetryAfterMs });
 
   /** The model's answer and whether it was stopped part-way (the part written is the answer). */
   const callModel = async (messages: ChatMessage[], as: AskAs) => {
+    // Refused before the model is asked: the replies being written already hold all they may.
+    if (replies.full) throw busy('the replies being written hold all they may');
     if (!as.onPiece) {
       return { answer: await model.complete(messages, deps.modelTimeoutMs), stopped: false };
     }
     const pieces: string[] = [];
     const onPiece = as.onPiece;
+    const share = replies.open();
+    const capped = new AbortController();
     try {
       const answer = await model.complete(messages, deps.modelTimeoutMs, {
-        signal: as.signal,
+        signal: as.signal ? AbortSignal.any([as.signal, capped.signal]) : capped.signal,
         onPiece(text) {
           pieces.push(text);
+          if (!share.grow(text.length)) capped.abort();
           onPiece(text);
         },
       });
       return { answer, stopped: false };
     } catch (error) {
+      if (capped.signal.aborted) throw busy('the replies being written hold more than their cap');
       if (error instanceof ModelError && error.kind === 'stopped') {
         return { answer: pieces.join(''), stopped: true };
       }
       throw error;
+    } finally {
+      share.release();
     }
   };
   const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
