@@ -223,6 +223,17 @@ const nodeVariants = fs
   .filter((file) => /\.node\.tsx?$/.test(file))
   .map((file) => file.replace(/\.node\.tsx?$/, ''));
 
+// One spelling per module: `./` within a folder, `@/…` (app/tsconfig.json) across app/src.
+const appPaths = [
+  ...workspaceWalls('app'),
+  {
+    // Out of the workspace is workspaceWalls' business.
+    regex: `^(\\.\\./)+(?!\\.\\./)(?!(test|assets|${workspaces.join('|')})/)`,
+    message:
+      'Another folder of app/src is imported by its @/… path (@/util/time_util); ../ only climbs out of app/src (to test/ or assets/).',
+  },
+];
+
 const recorderPaths = {
   regex: `(^|/)platform/(${nodeVariants.join('|')})$`,
   message: 'Tests import a platform wrapper by its `.node` path, where its recorder lives.',
@@ -268,7 +279,7 @@ module.exports = [
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: sdkImports, patterns: workspaceWalls('app') }],
+      'no-restricted-imports': ['error', { paths: sdkImports, patterns: appPaths }],
       // Our server is reached through http/, the network through platform/http_client.
       'no-restricted-globals': [
         'error',
@@ -290,7 +301,7 @@ module.exports = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: sdkImports, patterns: [recorderPaths, ...workspaceWalls('app')] },
+        { paths: sdkImports, patterns: [recorderPaths, ...appPaths] },
       ],
     },
   },

@@ -173,17 +173,32 @@ describe('device and SDK modules are imported inside platform/ only', () => {
 });
 
 test.each([
-  ['widget/anything.test.tsx', '../platform/toast', 1],
-  ['ui/chat/anything.test.ts', '../../platform/analytics', 1],
-  ['widget/anything.test.tsx', '../platform/toast.node', 0],
   ['widget/anything.test.tsx', '@/platform/toast', 1],
+  ['ui/chat/anything.test.ts', '@/platform/analytics', 1],
   ['widget/anything.test.tsx', '@/platform/toast.node', 0],
   // No `.node` variant: the wrapper itself is what the test runs.
-  ['util/anything.test.ts', '../platform/preferences', 0],
+  ['util/anything.test.ts', '@/platform/preferences', 0],
 ])(
   'a test importing %s from %s meets %i recorder-path refusals',
   async (file, importPath, count) => {
     expect(await lintImport(file, importPath, 'no-restricted-imports')).toHaveLength(count);
+  },
+);
+
+test.each([
+  ['ui/anything.tsx', '../util/time_util', 1],
+  ['widget/markdown/anything.tsx', '../confirm_dialog', 1],
+  ['util/anything.test.ts', '../platform/files.node', 1],
+  ['widget/markdown/anything.tsx', './markdown_blocks', 0],
+  ['widget/markdown/anything.tsx', '@/widget/confirm_dialog', 0],
+  ['ui/chat/anything.test.tsx', '../../../test/render', 0],
+  ['theme/anything.ts', '../../assets/images/logo.png', 0],
+])(
+  'an app file %s importing %s meets %i refusals of its spelling',
+  async (file, importPath, count) => {
+    const found = await lintImport(file, importPath, 'no-restricted-imports');
+    expect(found).toHaveLength(count);
+    found.forEach((message) => expect(message).toMatch(/by its @\/… path/));
   },
 );
 
