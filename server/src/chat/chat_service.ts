@@ -3,7 +3,7 @@ import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext } from './context_window.ts';
-import type { ReplyBudget } from './reply_budget.ts';
+import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
 const replyRetryAfterMs = 5_000;
@@ -49,7 +49,7 @@ export function createChatService(deps: {
     new ModelError('unavailable', detail, { retryAfterMs: replyRetryAfterMs });
 
   /** The model's answer and whether it was stopped part-way (the part written is the answer). */
-  const callModel = async (messages: ChatMessage[], as: AskAs) => {
+  const callModel = async (messages: ChatMessage[], as: AskAs, share: ReplyShare) => {
     // Refused before the model is asked: the replies being written already hold all they may.
     if (replies.full) throw busy('the replies being written hold all they may');
     if (!as.onPiece) {
@@ -57,7 +57,6 @@ export function createChatService(deps: {
     }
     const pieces: string[] = [];
     const onPiece = as.onPiece;
-    const share = replies.open();
     const capped = new AbortController();
     try {
       const answer = await model.complete(messages, deps.modelTimeoutMs, {
@@ -75,8 +74,6 @@ export function createChatService(deps: {
         return { answer: pieces.join(''), stopped: true };
       }
       throw error;
-    } finally {
-      share.release();
     }
   };
   const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
@@ -99,50 +96,66 @@ export function createChatService(deps: {
     }
   };
 
-  return {
-    async ask(userId, content, contentId, as = {}) {
-      if (contentId === undefined) {
-        const { answer, stopped } = await callModel([{ role: 'system', content }], as);
-        const conversation = { id: newId(), userId, openingPrompt: content };
-        await store(userId, () =>
-          storage.openConversation(
-            conversation,
-            { question: null, answer },
-            now(),
-            finished(as, content, contentId, stopped),
-          ),
-        );
-        return { answer, contentId: conversation.id };
-      }
-      const conversation = isIssuedId(contentId)
-        ? await storage.findConversation(contentId, userId)
-        : undefined;
-      // Someone else's conversation is answered exactly like one that does not exist; an asker
-      // deleted meanwhile (their conversations with them) as their token now is.
-      if (!conversation || conversation.userId !== userId) {
-        if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
-        throw new NotFoundError();
-      }
-      const turns = await storage.recentTurns(conversation.id, maxContextTurns);
-      if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
-        throw new ConversationFullError('conversation full');
-      }
-      const messages = buildContext(
-        conversation.openingPrompt,
-        turns,
-        content,
-        deps.contextBudgetChars,
-      );
-      const { answer, stopped } = await callModel(messages, as);
+  const answerAndStore = async (
+    userId: string,
+    content: string,
+    contentId: string | undefined,
+    as: AskAs,
+    share: ReplyShare,
+  ) => {
+    if (contentId === undefined) {
+      const { answer, stopped } = await callModel([{ role: 'system', content }], as, share);
+      const conversation = { id: newId(), userId, openingPrompt: content };
       await store(userId, () =>
-        storage.appendTurn(
-          conversation.id,
-          { question: content, answer },
+        storage.openConversation(
+          conversation,
+          { question: null, answer },
           now(),
           finished(as, content, contentId, stopped),
         ),
       );
       return { answer, contentId: conversation.id };
+    }
+    const conversation = isIssuedId(contentId)
+      ? await storage.findConversation(contentId, userId)
+      : undefined;
+    // Someone else's conversation is answered exactly like one that does not exist; an asker
+    // deleted meanwhile (their conversations with them) as their token now is.
+    if (!conversation || conversation.userId !== userId) {
+      if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
+      throw new NotFoundError();
+    }
+    const turns = await storage.recentTurns(conversation.id, maxContextTurns);
+    if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
+      throw new ConversationFullError('conversation full');
+    }
+    const messages = buildContext(
+      conversation.openingPrompt,
+      turns,
+      content,
+      deps.contextBudgetChars,
+    );
+    const { answer, stopped } = await callModel(messages, as, share);
+    await store(userId, () =>
+      storage.appendTurn(
+        conversation.id,
+        { question: content, answer },
+        now(),
+        finished(as, content, contentId, stopped),
+      ),
+    );
+    return { answer, contentId: conversation.id };
+  };
+
+  return {
+    async ask(userId, content, contentId, as = {}) {
+      // A reply counts against the cap until it is stored: until then the process holds it.
+      const share = replies.open();
+      try {
+        return await answerAndStore(userId, content, contentId, as, share);
+      } finally {
+        share.release();
+      }
     },
   };
 }
