@@ -231,10 +231,11 @@ export function warmUpMarkdown(): void {
   Lexer.lex(warmUpSample, { gfm: true });
 }
 
-// Past this size an answer is drawn as plain text in pieces the screen can lay out one a frame: a
-// megabyte on one line took the lexer and the layout each hundreds of milliseconds in one go.
+// Past this size an answer is drawn as plain text in pieces, a step of them a frame: a megabyte on
+// one line took the lexer and the layout each hundreds of milliseconds in one go. The pieces are
+// small so that a slow device's steps can be small too.
 const largeAnswerChars = 128 * 1024;
-const largePieceChars = 32 * 1024;
+const largePieceChars = 8 * 1024;
 
 function plainPieces(text: string): Block[] {
   const out: Block[] = [];

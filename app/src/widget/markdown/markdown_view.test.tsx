@@ -5,6 +5,7 @@ import { clipboardStandIn, clipboardWrites } from '@/platform/clipboard.node';
 import { launcherCalls, launcherStandIn } from '@/platform/launcher.node';
 import { shownToasts } from '@/platform/toast.node';
 import { nestingLimit } from './markdown_blocks';
+import { firstStepChars } from './markdown_pace';
 import { MarkdownView } from './markdown_view';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -259,6 +260,15 @@ describe('answers written to break the drawing', () => {
     expect(shownTexts().join('').length).toBeLessThan(line.length);
     await waitFor(() => expect(shownTexts().join('')).toBe(line));
     expect(shownTexts().length).toBeGreaterThan(1);
+  });
+
+  test('a large answer first shows a few screens, not the whole of it, and ends whole', async () => {
+    const line = 'word '.repeat(200_000);
+    render(<MarkdownView text={line} />);
+    const first = shownTexts().join('').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(firstStepChars + 16 * 1024);
+    await waitFor(() => expect(shownTexts().join('')).toBe(line));
   });
 
   test('nesting past the limit is drawn as its characters inside the levels that fit', () => {

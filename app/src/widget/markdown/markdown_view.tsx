@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, type TextStyle, View } from 'react-native';
 
 import { runningPlatform } from '@/platform/running_platform';
@@ -12,6 +12,7 @@ import {
   markdownBlocks,
   type TableAlign,
 } from './markdown_blocks';
+import { firstStepChars, nextStepChars } from './markdown_pace';
 import { alignStyles, headingStyles, markdownStyles as styles } from './markdown_styles';
 
 /**
@@ -47,20 +48,28 @@ export function MarkdownView({
   );
 }
 
-// What one frame lays out: a huge answer comes in over a few frames instead of freezing one.
-const charsPerFrame = 64 * 1024;
-
-/** The leading blocks that fit the characters allowed so far, a frame's worth more each frame. */
+/** The leading blocks that fit the characters allowed so far, a step more each frame. */
 function useShownBlocks(blocks: Block[]): Block[] {
-  const [allowed, setAllowed] = useState(charsPerFrame);
+  const [allowed, setAllowed] = useState(firstStepChars);
+  // The last step's size and when it was taken; null while nothing waits to be shown.
+  const pace = useRef<{ chars: number; at: number } | null>(null);
   let count = 0;
   for (let chars = 0; count < blocks.length && chars < allowed; count++) {
     chars += blocks[count]!.raw.length;
   }
   const more = count < blocks.length;
   useEffect(() => {
-    if (!more) return;
-    const frame = requestAnimationFrame(() => setAllowed((chars) => chars + charsPerFrame));
+    if (!more) {
+      pace.current = null;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      const now = performance.now();
+      const last = pace.current;
+      const chars = last === null ? firstStepChars : nextStepChars(last.chars, now - last.at);
+      pace.current = { chars, at: now };
+      setAllowed((shown) => shown + chars);
+    });
     return () => cancelAnimationFrame(frame);
   }, [more, allowed]);
   return more ? blocks.slice(0, count) : blocks;
