@@ -1,7 +1,9 @@
 // A 200-bubble conversation whose answers are drawn as markdown against the same bubbles as plain
 // text, in Chromium at 4× CPU slow-down: first bubble, longest frame while the list fills and
-// scrolls; elements replaced while one answer streams in 69 pieces; what the renderer adds to
-// the bundle. `node --import tsx bench/markdown_render.ts`.
+// scrolls; elements replaced while one answer streams in 69 pieces; a megabyte on one line
+// arriving in a bubble and opened with the page, at 1× and 4×; what the renderer adds to the
+// bundle. `node --import tsx bench/markdown_render.ts`; bench/markdown_render/trace_line.ts shows
+// where the megabyte line's longest frames go.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,9 +27,15 @@ const runs = Number(process.env.BENCH_RUNS ?? '5');
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
 const budgetMs = 5 * 60_000;
-// The megabyte line is timed at the machine's own speed too, where its aims (shown within 500 ms,
-// no frame over 100 ms) are set.
-const lineSlowdown = Number(process.env.BENCH_LINE_SLOWDOWN ?? '1');
+// The megabyte line is timed at the machine's own speed, where its aims (shown within 500 ms, no
+// frame over 100 ms) are set, and at the slow-down that stands for a phone.
+const lineSlowdowns = process.env.BENCH_LINE_SLOWDOWN
+  ? [Number(process.env.BENCH_LINE_SLOWDOWN)]
+  : [1, cpuSlowdown];
+// Into a bubble already shown, as it streams in or ends; and in a conversation opened with it.
+const lineModes = ['arrive', 'open'] as const;
+type LineMode = (typeof lineModes)[number];
+const lineModeNames: Record<LineMode, string> = { arrive: 'arriving', open: 'opened' };
 
 async function measure<T>(
   browser: Browser,
@@ -98,9 +106,16 @@ async function main(): Promise<void> {
       `${server.url}/?kind=${kindOf(side)}&pieces=${pieces}${warmQuery(side)}`;
     // One discarded page first, so no side pays for a cold browser.
     await measure(browser, conversationUrl('plain'), 'conversation');
-    const lineUrl = (side: Side) => `${server.url}/?kind=${kindOf(side)}&line=1${warmQuery(side)}`;
+    const lineUrl = (side: Side, mode: LineMode) =>
+      `${server.url}/?kind=${kindOf(side)}&line=${mode}${warmQuery(side)}`;
     const lists = new Map<Side, ConversationRun[]>(sides.map((side) => [side, []]));
-    const lines = new Map<Side, LineRun[]>(sides.map((side) => [side, []]));
+    const lineCases = lineModes.flatMap((mode) =>
+      lineSlowdowns.map((slowdown) => ({
+        mode,
+        slowdown,
+        runs: new Map<Side, LineRun[]>(sides.map((side) => [side, []])),
+      })),
+    );
     const streams = new Map<Side, StreamRun[]>(sides.map((side) => [side, []]));
     for (let run = 0; run < runs; run++) {
       // Rotated, so drift in the machine's load falls on every side alike.
@@ -108,7 +123,9 @@ async function main(): Promise<void> {
         const side = sides[(run + i) % sides.length]!;
         lists.get(side)!.push(await measure(browser, conversationUrl(side), 'conversation'));
         streams.get(side)!.push(await measure(browser, streamUrl(side), 'stream'));
-        lines.get(side)!.push(await measure(browser, lineUrl(side), 'line', lineSlowdown));
+        for (const { mode, slowdown, runs } of lineCases) {
+          runs.get(side)!.push(await measure(browser, lineUrl(side, mode), 'line', slowdown));
+        }
       }
     }
     const row = <T>(name: string, from: Map<Side, T[]>, read: (run: T) => number, digits = 0) => {
@@ -145,21 +162,26 @@ async function main(): Promise<void> {
           streams,
           (run) => run.longestFrameMs,
         ),
-        row(
-          `one 1 MB line at ${lineSlowdown}× CPU: first words shown (ms)`,
-          lines,
-          (run) => run.shownMs,
-        ),
-        row(
-          `one 1 MB line at ${lineSlowdown}× CPU: all of it shown (ms)`,
-          lines,
-          (run) => run.allShownMs,
-        ),
-        row(
-          `one 1 MB line at ${lineSlowdown}× CPU: longest frame (ms)`,
-          lines,
-          (run) => run.longestFrameMs,
-        ),
+        ...lineCases.flatMap(({ mode, slowdown, runs }) => {
+          const name = (measure: string) =>
+            `1 MB line ${lineModeNames[mode]}, ${slowdown}× CPU: ${measure}`;
+          return [
+            row(name('first words shown (ms)'), runs, (run) => run.shownMs),
+            row(name('all of it shown (ms)'), runs, (run) => run.allShownMs),
+            row(name('longest frame (ms)'), runs, (run) => run.longestFrameMs),
+            row(
+              name('longest frame by the browser (ms)'),
+              runs,
+              (run) => run.longestAnimationFrame.durationMs,
+            ),
+            row(
+              name('  of it style, layout, paint (ms)'),
+              runs,
+              (run) => run.longestAnimationFrame.layoutMs,
+            ),
+            row(name('  of it script (ms)'), runs, (run) => run.longestAnimationFrame.scriptMs),
+          ];
+        }),
         [
           'bundle, gzipped (KB)',
           (size.plain / 1024).toFixed(1),
@@ -174,7 +196,12 @@ async function main(): Promise<void> {
       `\nbundle: esbuild-minified pages that draw one answer, as plain Text or through MarkdownView ` +
         `(marked's lexer and our renderer); the difference is what the renderer adds.\n` +
         `markdown, warm: the lexer run once on a small sample before the page mounts, as the app ` +
-        `does while its splash shows (the first run of its patterns costs tens of milliseconds).`,
+        `does while its splash shows (the first run of its patterns costs tens of milliseconds).\n` +
+        `1 MB line arriving: handed to a bubble already on the page; opened: the page mounted ` +
+        `with it then (the clock starts at that moment in both).\n` +
+        `longest frame: the longest gap between two animation frames from then; by the ` +
+        `browser: Chromium's long-animation-frame timing of its longest frame (0 when none took ` +
+        `over 50 ms), split into style, layout and paint and the script run in it.`,
     );
     console.log(`\ntook ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {

@@ -19,7 +19,9 @@ const kind = query.get('kind') as RenderKind;
 if (query.get('warm') === '1') warmUpMarkdown();
 const count = Number(query.get('count') ?? '0');
 const pieces = Number(query.get('pieces') ?? '0');
-const longLine = query.get('line') === '1';
+// `arrive`: the megabyte line comes into a bubble already shown; `open`: the page opens with it.
+const lineMode = query.get('line');
+const longLine = lineMode === 'arrive' || lineMode === 'open';
 if (kind !== 'markdown' && kind !== 'plain') throw new Error(`bad page query: ${location.search}`);
 
 function Answer({ text }: { text: string }) {
@@ -80,17 +82,27 @@ function Stream({ onDone }: { onDone: () => void }) {
 
 // Made before the clock starts: the page measures drawing it, not building it.
 const line = longLine ? megabyteLine() : '';
-const probe = createProbe(performance.now(), line.length);
+let showLine = () => {};
+const probe = createProbe(performance.now(), line.length, longLine ? () => showLine() : undefined);
 window.markdownProbe = probe;
 
+// The clock starts when the probe hands the line over, so the harness's own script in the page
+// is not counted: it arrives in a bubble already on the page, as an answer does in the running
+// app, or the page is mounted with it then, as a conversation is reopened.
+function LongLine() {
+  const [text, setText] = useState(lineMode === 'open' ? line : '');
+  useEffect(() => {
+    showLine = () => setText(line);
+  }, []);
+  return (
+    <View style={styles.fill}>
+      <Row bubble={{ position: 0, text }} />
+    </View>
+  );
+}
+
 function Page() {
-  if (longLine) {
-    return (
-      <View style={styles.fill}>
-        <Row bubble={{ position: 0, text: line }} />
-      </View>
-    );
-  }
+  if (longLine) return <LongLine />;
   return pieces > 0 ? <Stream onDone={probe.streamDone} /> : <Conversation />;
 }
 
@@ -104,4 +116,7 @@ const styles = StyleSheet.create({
 });
 
 AppRegistry.registerComponent('markdown', () => Page);
-AppRegistry.runApplication('markdown', { rootTag: document.getElementById('root') });
+const mount = () =>
+  AppRegistry.runApplication('markdown', { rootTag: document.getElementById('root') });
+if (lineMode === 'open') showLine = mount;
+else mount();
