@@ -57,7 +57,7 @@ const schema = z.object({
   STREAM_KEEPALIVE_MS: integer(10, 3_600_000).default(15_000),
   STREAM_MAX_UNSENT_BYTES: integer(1024, 1024 * 1024 * 1024).default(256 * 1024),
   STREAM_STALL_MS: integer(10, 3_600_000).default(10_000),
-  ANSWERS_IN_FLIGHT_MAX_CHARS: integer(1024, 64 * 1024 * 1024 * 1024).default(256 * 1024 * 1024),
+  ANSWERS_IN_FLIGHT_MAX_CHARS: integer(1024, 64 * 1024 * 1024 * 1024).default(128 * 1024 * 1024),
   STREAM_UNSENT_TOTAL_BYTES: integer(1024, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
