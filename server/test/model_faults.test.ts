@@ -53,6 +53,7 @@ describe('a failing model', () => {
       retryAfter: '1',
     },
     { fault: { kind: 'status', status: 429 }, status: 503, attempts: 3 },
+    { fault: { kind: 'status', status: 503 }, status: 503, attempts: 3 },
     { fault: { kind: 'drop' }, status: 502, attempts: 3 },
     { fault: { kind: 'dropMidReply' }, status: 502, attempts: 1 },
     { fault: { kind: 'malformed' }, status: 502, attempts: 1 },

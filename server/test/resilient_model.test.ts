@@ -102,6 +102,24 @@ describe('retries and the circuit breaker', () => {
     assert.equal(calls(), 5, 'closed again after the probe succeeded');
   });
 
+  test('a model busy through every retry is reported unavailable; another failure is not', async () => {
+    const cases: [StubFault, string][] = [
+      [{ kind: 'status', status: 503 }, 'unavailable'],
+      [{ kind: 'status', status: 429 }, 'unavailable'],
+      [{ kind: 'status', status: 500, retryAfter: '0' }, 'unavailable'],
+      [{ kind: 'status', status: 500 }, 'status'],
+      [{ kind: 'status', status: 502 }, 'status'],
+    ];
+    for (const [fault, kind] of cases) {
+      const { model } = modelWith(() => fault, { maxRetries: 1 });
+      await assert.rejects(model.complete(messages, 5000), (error: unknown) => {
+        assert.ok(error instanceof ModelError);
+        assert.equal(error.kind, kind, `status ${fault.kind === 'status' ? fault.status : ''}`);
+        return true;
+      });
+    }
+  });
+
   test('a busy model (429) does not open the breaker', async () => {
     const { model, calls } = modelWith(() => ({ kind: 'status', status: 429 }), {
       maxRetries: 0,

@@ -38,12 +38,13 @@ function countsAgainstModel(error: ModelError): boolean {
 }
 
 /**
- * A model that said it is busy (429, or any status with Retry-After) is reported `unavailable`
- * with its Retry-After once no retry is left, so the app hears when to come back.
+ * A model that said it is busy (429, 503, or any status with Retry-After) is reported
+ * `unavailable` with its Retry-After once no retry is left, so the app hears when to come back.
  */
 function asBusy(error: ModelError): ModelError {
   const { status, retryAfterMs } = error.options;
-  if (error.kind !== 'status' || (status !== 429 && retryAfterMs === undefined)) return error;
+  const busy = status === 429 || status === 503 || retryAfterMs !== undefined;
+  if (error.kind !== 'status' || !busy) return error;
   return new ModelError(
     'unavailable',
     error.detail,
