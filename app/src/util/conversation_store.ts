@@ -1,7 +1,15 @@
-import { ConversationDatabaseHelper } from '@/db/conversation_db';
+import { BubbleData, BubbleDatabaseHelper } from '@/db/bubble_db';
+import { type BubbleChanges, ConversationDatabaseHelper } from '@/db/conversation_db';
 import { MessageData } from '@/db/message_db';
 import { QuestionDatabaseHelper, type QuestionData, type QuestionUpdate } from '@/db/question_db';
-import { ChatExchange, describeFailure, newQuestionId, retryAtOf } from '@/http/chat_exchange';
+import {
+  canRetry,
+  canRetryFailure,
+  ChatExchange,
+  describeFailure,
+  newQuestionId,
+  retryAtOf,
+} from '@/http/chat_exchange';
 import { type AppLifecycleState, watchAppLifecycle } from '@/platform/app_lifecycle';
 import { debugLog } from '@/platform/debug_log';
 import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
@@ -21,6 +29,10 @@ export interface Turn {
   readonly failure: string;
   /** When a busy server said it may be asked again (ms on the store's clock), if it said. */
   readonly retryAt?: number;
+  /** A failure came after part of the answer: that part stays shown, marked as cut off. */
+  readonly cutOff?: boolean;
+  /** A failure that asking again cannot mend (a question too long): no Retry is offered. */
+  readonly refused?: boolean;
 }
 
 /** What the view reads; a new object only when something changed. */
@@ -76,6 +88,7 @@ export class ConversationStore implements ConversationSource {
   private readonly pending = new Map<string, QuestionUpdate>();
   private readonly listeners = new Set<() => void>();
   private readonly answerListeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(content: string) => void>();
   private readonly rows = new ConversationDatabaseHelper();
   private readonly now: () => number;
   private snapshot: ConversationSnapshot;
@@ -88,6 +101,16 @@ export class ConversationStore implements ConversationSource {
   private writing: Promise<void> = Promise.resolve();
   private stopLifecycleWatch: (() => void) | undefined;
   private opened: Promise<void> | undefined;
+  /** Bubbles that are in the bubble table as they are now. */
+  private readonly storedBubbles = new WeakSet<ChatMessageItem>();
+  /** Where each question's two bubbles sit in the stored conversation. */
+  private readonly seqOfQuestion = new Map<string, number>();
+  private readonly seqOfBubble = new WeakMap<ChatMessageItem, number>();
+  private nextSeq = 0;
+  /** The stored bubbles are to be replaced by the ones shown (a new conversation, a new list). */
+  private replaced = false;
+  /** Whether the stored bubbles are known, so new ones can be numbered after them. */
+  private bubblesKnown = true;
 
   constructor(private readonly setup: ConversationSetup) {
     this.contentId = setup.contentId;
@@ -108,6 +131,12 @@ export class ConversationStore implements ConversationSource {
   onAnswerEnded(listener: () => void): () => void {
     this.answerListeners.add(listener);
     return () => this.answerListeners.delete(listener);
+  }
+
+  /** Hears the text of each question refused as too long, so it can go back to be shortened. */
+  onQuestionRefused(listener: (content: string) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Text of the latest question or answer: the stored conversation's last message. */
@@ -137,6 +166,8 @@ export class ConversationStore implements ConversationSource {
   /** Replaces the bubbles shown. */
   set messages(items: readonly ChatMessageItem[]) {
     this.list = [...items];
+    this.replaced = true;
+    this.bubblesKnown = true;
     this.publish();
   }
 
@@ -155,13 +186,18 @@ export class ConversationStore implements ConversationSource {
 
   /**
    * Starts keeping the conversation when the app is hidden and, for a stored conversation, shows
-   * its bubbles from the top and puts its unfinished questions back.
+   * all its bubbles and puts its unfinished questions back.
    */
   open(messagePath: string): Promise<void> {
     this.stopLifecycleWatch ??= watchAppLifecycle((state) => this.onLifecycle(state));
     this.opened ??= (async () => {
-      if (messagePath === '') return;
-      await this.loadHistory(messagePath);
+      if (messagePath === '') {
+        // A new conversation takes the place of a stored one of its name, as its history file does.
+        this.replaced = true;
+        return;
+      }
+      this.bubblesKnown = false;
+      await this.loadConversation(messagePath);
       await this.restore();
     })();
     return this.opened;
@@ -170,6 +206,12 @@ export class ConversationStore implements ConversationSource {
   /** Completes once `open` has put back what was stored. */
   loaded(): Promise<void> {
     return this.opened ?? Promise.resolve();
+  }
+
+  /** Every bubble of the conversation, oldest first, once the stored ones are back. */
+  async wholeConversation(): Promise<readonly ChatMessageItem[]> {
+    await this.loaded();
+    return this.list;
   }
 
   /** Completes once every writing started so far has ended. */
@@ -231,9 +273,10 @@ export class ConversationStore implements ConversationSource {
     else if (state === 'waiting') void this.send(questionId);
   }
 
-  /** Asks a failed question again with the same id. */
+  /** Asks a failed question again with the same id; a refused one would only fail again. */
   retry(questionId: string): void {
-    if (this.turnMap.get(questionId)?.state !== 'failed') return;
+    const turn = this.turnMap.get(questionId);
+    if (turn?.state !== 'failed' || turn.refused === true) return;
     void this.send(questionId);
   }
 
@@ -288,23 +331,32 @@ export class ConversationStore implements ConversationSource {
         row.timestamp,
         row.questionId,
       );
-      // The history file may already hold the question's bubble, written while it waited.
-      const at = messages.findIndex(
-        (item, index) =>
-          !used.has(index) &&
-          item.position === 1 &&
-          item.questionId === undefined &&
-          item.context === row.content &&
-          item.timestamp === row.timestamp,
+      // The stored bubbles may already hold the question, written while it waited: by its id, or
+      // by its words in a history file, which keeps no ids.
+      let at = messages.findIndex(
+        (item) => item.position === 1 && item.questionId === row.questionId,
       );
-      if (at >= 0) messages[at] = bubble;
-      else messages.push(bubble);
-      used.add(at >= 0 ? at : messages.length - 1);
+      if (at < 0) {
+        at = messages.findIndex(
+          (item, index) =>
+            !used.has(index) &&
+            item.position === 1 &&
+            item.questionId === undefined &&
+            item.context === row.content &&
+            item.timestamp === row.timestamp,
+        );
+        if (at >= 0) messages[at] = bubble;
+      }
+      if (at < 0) messages.push(bubble);
+      const questionAt = at >= 0 ? at : messages.length - 1;
+      used.add(questionAt);
       this.turnMap.set(row.questionId, {
         questionId: row.questionId,
         content: row.content,
         state: row.state === 'failed' ? 'failed' : 'queued',
         failure: row.failure,
+        cutOff: this.adoptCutOffPart(messages, questionAt, row),
+        refused: row.state === 'failed' && !canRetryFailure(row.failure),
       });
     }
     this.list = messages;
@@ -312,11 +364,20 @@ export class ConversationStore implements ConversationSource {
     await this.drainQueue();
   }
 
-  /** Whether a bubble belongs in the history file: unfinished answers do not. */
+  /**
+   * Whether a bubble belongs in the history file: unfinished answers do not, the part a failure
+   * cut off does (as a plain answer, which is how a build that knows no cut-off reads it).
+   */
   isKept(item: ChatMessageItem): boolean {
     if (item.position !== 0 || item.questionId === undefined) return true;
-    const state = this.turnMap.get(item.questionId)?.state;
-    return state === 'answered' || state === 'stopped';
+    const turn = this.turnMap.get(item.questionId);
+    // No turn: an answer stored before this opening.
+    return (
+      turn === undefined ||
+      turn.state === 'answered' ||
+      turn.state === 'stopped' ||
+      (turn.state === 'failed' && turn.cutOff === true)
+    );
   }
 
   /** Leaving the conversation: keeps it whatever changed, since its row may be older than its file. */
@@ -325,8 +386,8 @@ export class ConversationStore implements ConversationSource {
   }
 
   /**
-   * Writes the history file, then the conversation's row with the questions that changed, in one
-   * transaction; one writing at a time, in order.
+   * Writes the history file, then the conversation's row with the questions and bubbles that
+   * changed, in one transaction; one writing at a time, in order.
    */
   save(): Promise<void> {
     this.dirty = false;
@@ -345,19 +406,69 @@ export class ConversationStore implements ConversationSource {
     return this.historyUtil.saveChatMessagesList(items);
   }
 
-  /** Records the conversation's row (when a history file was written) and the questions' states. */
+  /**
+   * Records the conversation's row (when a history file was written), the questions' states and
+   * the kept bubbles not stored yet.
+   */
   async backLastChatData2Message(path: string): Promise<void> {
     const updates = [...this.pending.values()];
     this.pending.clear();
+    const replacing = this.replaced;
+    const { changes, items } = this.bubbleChanges();
     try {
-      await this.rows.storeSettled(await this.conversationRow(path), updates);
+      await this.rows.storeSettled(await this.conversationRow(path), updates, changes);
     } catch (error) {
       // A later writing takes them again, unless the question has moved on since.
       for (const update of updates) {
         if (!this.pending.has(update.questionId)) this.pending.set(update.questionId, update);
       }
+      if (replacing) this.replaced = true;
       throw error;
     }
+    for (const item of items) this.storedBubbles.add(item);
+  }
+
+  // The kept bubbles the table lacks (all of them when it is to be replaced), numbered after the
+  // stored ones; an answer shares its question's number, so a late answer sorts after it.
+  private bubbleChanges(): { changes: BubbleChanges; items: readonly ChatMessageItem[] } {
+    if (!this.bubblesKnown) return { changes: { bubbles: [] }, items: [] };
+    const kept = this.list.filter((item) => this.isKept(item));
+    const replacing = this.replaced;
+    this.replaced = false;
+    if (replacing) {
+      this.seqOfQuestion.clear();
+      this.nextSeq = 0;
+    }
+    const items = replacing ? kept : kept.filter((item) => !this.storedBubbles.has(item));
+    const bubbles = items.map(
+      (item) =>
+        new BubbleData(
+          this.setup.name,
+          this.seqOf(item, replacing),
+          item.position,
+          item.img,
+          item.context,
+          item.timestamp,
+          item.questionId ?? '',
+        ),
+    );
+    return { changes: replacing ? { bubbles, replacing: this.setup.name } : { bubbles }, items };
+  }
+
+  private seqOf(item: ChatMessageItem, renumber: boolean): number {
+    const questionId = item.questionId;
+    let seq =
+      questionId !== undefined
+        ? this.seqOfQuestion.get(questionId)
+        : renumber
+          ? undefined
+          : this.seqOfBubble.get(item);
+    if (seq === undefined) {
+      seq = this.nextSeq++;
+      if (questionId !== undefined) this.seqOfQuestion.set(questionId, seq);
+      else this.seqOfBubble.set(item, seq);
+    }
+    return seq;
   }
 
   private async conversationRow(path: string): Promise<MessageData | undefined> {
@@ -387,24 +498,80 @@ export class ConversationStore implements ConversationSource {
     }
   }
 
-  private async loadHistory(path: string): Promise<void> {
-    let items: ChatMessageItem[];
+  // The bubble table holds the whole conversation; one stored before it holds only what its
+  // history file keeps, which seeds the table on this first opening.
+  private async loadConversation(path: string): Promise<void> {
+    let stored: BubbleData[] | undefined;
+    try {
+      stored = await new BubbleDatabaseHelper().queryByName(this.setup.name);
+    } catch (error) {
+      // Unknown numbering: no bubble is written in this opening rather than one over another.
+      debugLog('bubbles could not be read', error);
+    }
+    const items =
+      stored !== undefined && stored.length > 0
+        ? this.fromStoredBubbles(stored)
+        : await this.readHistoryFile(path);
+    if (this.closed) return;
+    if (stored !== undefined) this.bubblesKnown = true;
+    if (stored !== undefined && stored.length === 0 && items.length > 0) this.seed(items);
+    const last = items.at(-1);
+    if (last === undefined) return;
+    // What was just read is what is stored: nothing to keep yet.
+    this.last = { context: last.context, timestamp: last.timestamp };
+    // A question asked while the bubbles were read stays after the stored ones.
+    this.list = [...items, ...this.list];
+    this.publish();
+  }
+
+  private fromStoredBubbles(stored: readonly BubbleData[]): ChatMessageItem[] {
+    return stored.map((row) => {
+      const questionId = row.questionId === '' ? undefined : row.questionId;
+      const item = new ChatMessageItem(
+        row.position,
+        row.img,
+        row.context,
+        row.timestamp,
+        questionId,
+      );
+      if (questionId !== undefined) this.seqOfQuestion.set(questionId, row.seq);
+      else this.seqOfBubble.set(item, row.seq);
+      this.storedBubbles.add(item);
+      this.nextSeq = Math.max(this.nextSeq, row.seq + 1);
+      return item;
+    });
+  }
+
+  private async readHistoryFile(path: string): Promise<ChatMessageItem[]> {
     try {
       const text = await this.historyUtil.queryMessageHistoryByPath(path);
       const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return;
-      items = list.map((entry) => ChatMessageItem.fromJson(entry));
+      if (!Array.isArray(list)) return [];
+      return list.map((entry) => ChatMessageItem.fromJson(entry));
     } catch (error) {
       debugLog('history file did not decode', error);
-      return;
+      return [];
     }
-    const last = items.at(-1);
-    if (last === undefined || this.closed) return;
-    // What was just read is what is stored: nothing to keep yet.
-    this.last = { context: last.context, timestamp: last.timestamp };
-    // A question asked while the file was read stays after the stored bubbles.
-    this.list = [...items, ...this.list];
-    this.publish();
+  }
+
+  // Should the seeding fail, the bubbles stay unstored and go with the next writing.
+  private seed(items: readonly ChatMessageItem[]): void {
+    const bubbles = items.map(
+      (item) =>
+        new BubbleData(
+          this.setup.name,
+          this.seqOf(item, false),
+          item.position,
+          item.img,
+          item.context,
+          item.timestamp,
+          '',
+        ),
+    );
+    void this.write(async () => {
+      await new BubbleDatabaseHelper().store(bubbles);
+      for (const item of items) this.storedBubbles.add(item);
+    }).catch((error: unknown) => debugLog('history could not seed the bubbles', error));
   }
 
   private async runDrain(): Promise<void> {
@@ -450,7 +617,8 @@ export class ConversationStore implements ConversationSource {
     const controller = new AbortController();
     this.asking.set(questionId, controller);
     if (turn.state === 'failed') this.recordWaitingAgain(questionId);
-    this.setTurn(questionId, { state: 'waiting', failure: '', retryAt: undefined });
+    // Retry replaces a cut-off part: asking again by id streams the whole answer from its start.
+    this.setTurn(questionId, { state: 'waiting', failure: '', retryAt: undefined, cutOff: false });
     this.putAnswer(questionId, '');
     this.publish();
     const outcome = await ChatExchange.ask(
@@ -476,11 +644,13 @@ export class ConversationStore implements ConversationSource {
           this.publish();
           return;
         }
-        this.fail(
-          questionId,
-          describeFailure(outcome.reason),
-          retryAtOf(outcome.reason, this.now()),
-        );
+        this.fail(questionId, describeFailure(outcome.reason), {
+          retryAt: retryAtOf(outcome.reason, this.now()),
+          refused: !canRetry(outcome.reason),
+        });
+        if (!canRetry(outcome.reason)) {
+          this.refusalListeners.forEach((listener) => listener(turn.content));
+        }
     }
   }
 
@@ -510,12 +680,56 @@ export class ConversationStore implements ConversationSource {
     if (answer !== '') this.answerListeners.forEach((listener) => listener());
   }
 
-  private fail(questionId: string, failure: string, retryAt?: number): void {
-    this.setTurn(questionId, { state: 'failed', failure, retryAt });
-    this.putAnswer(questionId, undefined);
-    this.pending.set(questionId, { questionId, state: 'failed', failure });
+  // The part of the answer already shown stays, so the words the user was reading are not taken.
+  private fail(
+    questionId: string,
+    failure: string,
+    options: { retryAt?: number; refused?: boolean } = {},
+  ): void {
+    const at = this.answerIndex(questionId);
+    const part = at < 0 ? undefined : this.list[at];
+    const cutOff = part !== undefined && part.context !== '';
+    this.setTurn(questionId, { state: 'failed', failure, cutOff, ...options });
+    if (!cutOff) this.putAnswer(questionId, undefined);
+    this.pending.set(
+      questionId,
+      cutOff
+        ? {
+            questionId,
+            state: 'failed',
+            failure,
+            answer: part.context,
+            answerTimestamp: part.timestamp,
+          }
+        : { questionId, state: 'failed', failure },
+    );
     this.publish();
     void this.save();
+  }
+
+  // A failed question's cut-off part, stored as an answer (with its id, or plainly in a history
+  // file right after its question), is shown again as cut off.
+  private adoptCutOffPart(
+    messages: ChatMessageItem[],
+    questionAt: number,
+    row: QuestionData,
+  ): boolean {
+    if (row.state !== 'failed' || row.answer === '') return false;
+    if (messages.some((item) => item.position === 0 && item.questionId === row.questionId)) {
+      return true;
+    }
+    const next = messages[questionAt + 1];
+    if (next?.position !== 0 || next.questionId !== undefined || next.context !== row.answer) {
+      return false;
+    }
+    messages[questionAt + 1] = new ChatMessageItem(
+      0,
+      next.img,
+      next.context,
+      next.timestamp,
+      row.questionId,
+    );
+    return true;
   }
 
   // A retried question is waiting again: a reload asks it by itself instead of offering Retry.

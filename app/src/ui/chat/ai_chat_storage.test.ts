@@ -109,7 +109,7 @@ describe('leaving a conversation', () => {
     [6, 10],
     [3, 6],
   ])(
-    'with %i questions asked keeps the last %i bubbles and records the row',
+    'with %i questions asked keeps the last %i bubbles in the file, all on reopening, and records the row',
     async (questions, kept) => {
       const name = `History ${questions}`;
       const { state, navigation } = open(topic(name));
@@ -125,12 +125,18 @@ describe('leaving a conversation', () => {
       expect(row.contentId).toMatch(/^conv-/);
       expect(row.presetsId).toBe(21);
 
+      const file: unknown = JSON.parse(
+        await state.historyUtil.queryMessageHistoryByPath(row.messagePath),
+      );
+      expect(file).toHaveLength(kept);
+      expect((file as { context: string }[])[0].context).toBe(questions === 6 ? 'q2' : 'q1');
+
       const reopened = open(
         topic(name, { messagePath: row.messagePath, contentId: row.contentId }),
       );
-      await eventually(() => expect(reopened.state.messages).toHaveLength(kept));
+      await eventually(() => expect(reopened.state.messages).toHaveLength(2 * questions));
       expect(reopened.state.messages.at(-1)?.context).toBe(`answer to q${questions}`);
-      expect(reopened.state.messages[0].context).toBe(questions === 6 ? 'q2' : 'q1');
+      expect(reopened.state.messages[0].context).toBe('q1');
       reopened.state.detach();
     },
   );

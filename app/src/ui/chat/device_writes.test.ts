@@ -82,11 +82,13 @@ async function stored(name: string, answer: string): Promise<void> {
 }
 
 // One commit before sending (the question and the conversation's row, so a reload can ask it again
-// by id), then the history file and one commit when it settles.
+// by id), then the history file and one commit when it settles (the row, the question's state and
+// its two bubbles in one statement). A new conversation's first also clears the bubbles of a stored
+// one of its name, which it replaces.
 test.each([
-  ['the first question of a new conversation', newConversation, 0],
-  ['a later question of a stored conversation', freshStoredConversation(), 1],
-])('%s costs one history file and two commits', async (_, info, before) => {
+  ['the first question of a new conversation', newConversation, 0, 6],
+  ['a later question of a stored conversation', freshStoredConversation(), 1, 5],
+])('%s costs one history file and two commits', async (_, info, before, statements) => {
   const { state } = openChat(info);
   await eventually(() => expect(state.serverReady).toBe(true));
   for (let n = 0; n < before; n++) {
@@ -99,7 +101,7 @@ test.each([
   await settled(state);
   await stored(info.name, 'A: counted');
   await state.questions.stored();
-  expect(writes).toEqual({ commits: 2, statements: 4, historyFiles: 1 });
+  expect(writes).toEqual({ commits: 2, statements, historyFiles: 1 });
   state.detach();
 });
 
