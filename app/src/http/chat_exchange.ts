@@ -58,6 +58,19 @@ export function describeFailure(reason: FailureReason): string {
   }
 }
 
+/** Whether asking the same question again can help: a question too long never gets shorter. */
+export function canRetry(reason: FailureReason): boolean {
+  return reason.kind !== 'tooLong';
+}
+
+/**
+ * The same, for a failure known only by its stored words (a question row keeps the words, not
+ * the reason).
+ */
+export function canRetryFailure(words: string): boolean {
+  return words !== describeFailure({ kind: 'tooLong' });
+}
+
 /** A new question id: 22 characters the server accepts as an id. */
 export { newQuestionId };
 
