@@ -266,10 +266,12 @@ export class _ChatState extends ChatInputState {
   /** The export action of the app bar. */
   async deriveChatMessagesAndShowPath(): Promise<void> {
     FireBaseLog.chatEvent(this.logHead, 'export');
-    if (this.messages.length === 0) return;
+    // The whole conversation, not only what is back from storage when the button is pressed.
+    const messages = await this.questions.wholeConversation();
+    if (messages.length === 0) return;
     let path = '';
     try {
-      path = await this.historyUtil.deriveChatMessagesList(this.messages);
+      path = await this.historyUtil.deriveChatMessagesList(messages);
     } catch (error) {
       debugLog('export failed', error);
     }
