@@ -186,7 +186,8 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end', flexShrink: 1 },
   row: { flexDirection: 'row', marginTop: 2 },
   rowRight: { justifyContent: 'flex-end' },
-  hidden: { opacity: 0 },
+  // Out of sight it takes no room, yet its buttons stay in the Tab order and show when focused.
+  hidden: { opacity: 0, height: 0, marginTop: 0, overflow: 'hidden' },
   iconButton: {
     width: 44,
     height: 44,

@@ -109,7 +109,12 @@ function Bubble({ item, userAvatar, status }: BubbleProps) {
           </View>
         </BubbleActions>
       </View>
-      {isUser && status ? <QuestionStatusLine status={status} /> : null}
+      {status ? (
+        // An answer's mark lines up with its bubble, past the avatar.
+        <View style={isUser ? undefined : { marginLeft: side + 8 }}>
+          <QuestionStatusLine status={status} align={isUser ? 'right' : 'left'} />
+        </View>
+      ) : null}
     </View>
   );
 }
