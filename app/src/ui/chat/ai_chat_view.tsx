@@ -7,7 +7,13 @@ import type { ChatMessageItem } from '@/util/chat_message_item';
 import type { ConversationSource, Turn } from '@/util/conversation_store';
 import { UserInfo } from '@/util/user_image_util';
 import { AppBar } from '@/widget/app_bar';
-import { type BubbleStatus, QuestionStatusLine } from '@/widget/bubble_status';
+import {
+  type BubbleStatus,
+  bubbleStatusOfParts,
+  bubbleStatusOfTurn,
+  failurePartsOf,
+  QuestionStatusLine,
+} from '@/widget/bubble_status';
 import { IconButton } from '@/widget/icon_button';
 import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
 import { ChatContextListItem } from '@/widget/new_chat_context_list';
@@ -120,8 +126,8 @@ const ConversationList = memo(function ConversationList({
         <MessageRow
           item={item}
           kind={status?.kind}
-          reason={status?.kind === 'failed' ? status.reason : undefined}
-          retryAt={status?.kind === 'failed' ? status.retryAt : undefined}
+          reason={failurePartsOf(status).reason}
+          retryAt={failurePartsOf(status).retryAt}
           onRetry={onRetry}
         />
       );
@@ -163,10 +169,7 @@ const MessageRow = memo(function MessageRow({
   retryAt: number | undefined;
   onRetry(questionId: string): void;
 }) {
-  let status: BubbleStatus | undefined;
-  if (kind === 'failed') {
-    status = { kind, reason: reason ?? '', retryAt, onRetry: () => onRetry(item.questionId ?? '') };
-  } else if (kind) status = { kind };
+  const status = bubbleStatusOfParts(kind, reason, retryAt, () => onRetry(item.questionId ?? ''));
   return (
     <ChatContextListItem
       item={item}
@@ -254,24 +257,11 @@ const styles = StyleSheet.create({
   openingText: { color: colors.text, fontSize: 13, textAlign: 'right' },
 });
 
-/** What a bubble shows beyond its text while its question is not settled. */
+/** What a bubble shows beyond its text: its question's turn, under the question or its answer. */
 export function bubbleStatusOf(
   item: ChatMessageItem,
   turn: Turn | undefined,
   onRetry: (questionId: string) => void,
 ): BubbleStatus | undefined {
-  if (!turn) return undefined;
-  if (item.position === 0) {
-    return turn.state === 'waiting' || turn.state === 'streaming'
-      ? { kind: 'answering' }
-      : undefined;
-  }
-  if (turn.state === 'queued') return { kind: 'queued' };
-  if (turn.state !== 'failed') return undefined;
-  return {
-    kind: 'failed',
-    reason: turn.failure,
-    retryAt: turn.retryAt,
-    onRetry: () => onRetry(turn.questionId),
-  };
+  return bubbleStatusOfTurn(item.position, turn, onRetry);
 }
