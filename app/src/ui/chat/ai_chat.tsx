@@ -63,6 +63,7 @@ export class _ChatState extends ChatInputState {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private removeBackGuard: (() => void) | undefined;
   private stopAnswerWatch: (() => void) | undefined;
+  private stopRefusalWatch: (() => void) | undefined;
   private left = false;
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
@@ -128,6 +129,7 @@ export class _ChatState extends ChatInputState {
       this._onWillPop(),
     );
     this.stopAnswerWatch = this.questions.onAnswerEnded(() => this.scrollToEndLater());
+    this.stopRefusalWatch = this.questions.onQuestionRefused((text) => this.giveBack(text));
     this.getExpectPresets();
     if (this.chatInfo.contentId !== '') {
       this.serverReady = true;
@@ -141,6 +143,7 @@ export class _ChatState extends ChatInputState {
     super.dispose();
     this.removeBackGuard?.();
     this.stopAnswerWatch?.();
+    this.stopRefusalWatch?.();
     this.opening?.cancel();
     this.questions.dispose();
     this.timers.forEach(clearTimeout);
@@ -202,6 +205,16 @@ export class _ChatState extends ChatInputState {
       this.inputDelVisible = false;
     });
     this.scrollToEndLater();
+  }
+
+  // A question refused as too long goes back to the input to be shortened, unless something new
+  // has been typed there meanwhile.
+  private giveBack(text: string): void {
+    if (this.inputController.text !== '') return;
+    this.setState(() => {
+      this.inputController.text = text;
+      this.inputDelVisible = true;
+    });
   }
 
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
