@@ -3,30 +3,36 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 const easeIn = Easing.in(Easing.ease);
 const durationMs = 200;
+/** The header's own height: a 48 px target. */
+export const expansionHeaderHeight = 48;
 
-/** An expandable panel whose expansion its parent drives through `expanded` on every build. */
+/**
+ * An expandable panel whose expansion its parent drives through `expanded`; its header is one
+ * button that says what it opens and whether it is open.
+ */
 export function ExpansionCustom({
   header,
-  onExpansionChanged,
+  label,
+  onToggle,
   children,
-  initiallyExpanded,
   expanded,
 }: {
   header: ReactNode;
-  onExpansionChanged: (expanded: boolean) => void;
+  /** What the header's button opens, for screen readers and the keyboard. */
+  label: string;
+  onToggle: () => void;
   children: ReactNode;
-  initiallyExpanded: boolean;
   expanded: boolean;
 }) {
-  const [isExpanded, setIsExpanded] = useState(initiallyExpanded);
-  // 0 is closed, 1 open; an open panel starts open without animating.
-  const [controller] = useState(() => new Animated.Value(isExpanded ? 1 : 0));
-  const target = useRef(isExpanded ? 1 : 0);
-  const [atRestClosed, setAtRestClosed] = useState(!isExpanded);
+  // 0 is closed, 1 open; a panel starts as it is asked to, without animating.
+  const [controller] = useState(() => new Animated.Value(expanded ? 1 : 0));
+  const target = useRef(expanded ? 1 : 0);
+  // Where the last finished animation left the panel: a closing body stays until it is shut.
+  const [restedOpen, setRestedOpen] = useState(expanded);
   const [bodyHeight, setBodyHeight] = useState(0);
 
-  const run = (open: boolean) => {
-    const next = open ? 1 : 0;
+  useEffect(() => {
+    const next = expanded ? 1 : 0;
     if (next === target.current) return;
     target.current = next;
     Animated.timing(controller, {
@@ -35,34 +41,33 @@ export function ExpansionCustom({
       easing: easeIn,
       useNativeDriver: false,
     }).start(({ finished }) => {
-      if (finished) setAtRestClosed(!open);
+      if (finished) setRestedOpen(expanded);
     });
-  };
-
-  // The parent's wish is applied on every build, overriding any earlier toggle.
-  useEffect(() => {
-    run(expanded);
-  });
+  }, [expanded, controller]);
 
   useEffect(() => () => controller.stopAnimation(), [controller]);
 
-  const handleTap = () => {
-    const next = !isExpanded;
-    setIsExpanded(next);
-    run(next);
-    onExpansionChanged(next);
-  };
-
-  const shut = !isExpanded && !expanded && atRestClosed;
+  const shut = !expanded && !restedOpen;
   const height = controller.interpolate({ inputRange: [0, 1], outputRange: [0, bodyHeight] });
 
   return (
     <View>
-      <Pressable onPress={handleTap} style={styles.headerArea}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-expanded={expanded}
+        onPress={onToggle}
+        style={styles.headerArea}
+      >
         <View style={styles.headerBox}>{header}</View>
       </Pressable>
       {shut ? null : (
-        <Animated.View style={{ height, overflow: 'hidden' }} testID="expansion-body">
+        // A closing body is on its way out: neither the keyboard nor a screen reader stops in it.
+        <Animated.View
+          style={{ height, overflow: 'hidden' }}
+          testID="expansion-body"
+          aria-hidden={!expanded}
+        >
           <View
             style={styles.measured}
             onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
@@ -77,8 +82,8 @@ export function ExpansionCustom({
 
 const styles = StyleSheet.create({
   headerArea: {
-    width: 48,
-    height: 48,
+    width: expansionHeaderHeight,
+    height: expansionHeaderHeight,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',

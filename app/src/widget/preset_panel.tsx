@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
-import { ExpansionCustom } from './expansion_custom';
-import { IconButton } from './icon_button';
+import { ExpansionCustom, expansionHeaderHeight } from './expansion_custom';
+import { Picture } from './picture';
 
 /** Whether the suggested-question panel is open; shared by every chat screen. */
 export const presetPanel = { expanded: true };
@@ -21,15 +21,17 @@ export function PresetPanel({
   onToggle: () => void;
   onPick: (question: string) => void;
 }) {
-  // With large text on a small screen the panel leaves the bar and the newest bubbles in sight.
-  const maxHeight = Math.min(300, useWindowDimensions().height * 0.3);
+  // Header and questions together keep to a third of the window, so the conversation keeps the
+  // rest at any size and zoom.
+  const maxHeight = Math.max(
+    0,
+    Math.min(300, Math.floor(useWindowDimensions().height / 3) - expansionHeaderHeight),
+  );
   return (
     <ExpansionCustom
-      header={
-        <IconButton image={tabIcon} width={12} label="Suggested questions" onPress={onToggle} />
-      }
-      onExpansionChanged={() => {}}
-      initiallyExpanded
+      header={<Picture source={tabIcon} style={styles.toggleIcon} />}
+      label="Suggested questions"
+      onToggle={onToggle}
       expanded={expanded}
     >
       <ScrollView style={[styles.presetList, { maxHeight }]} nestedScrollEnabled>
@@ -50,6 +52,7 @@ export function PresetPanel({
 }
 
 const styles = StyleSheet.create({
+  toggleIcon: { width: 12, height: 12 },
   presetList: { width: '100%' },
   presetBox: {
     backgroundColor: colors.aiBubble,

@@ -62,7 +62,6 @@ export class _ChatState extends ChatInputState {
   private lastSendAt = Number.NEGATIVE_INFINITY;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private removeBackGuard: (() => void) | undefined;
-  private stopAnswerWatch: (() => void) | undefined;
   private stopRefusalWatch: (() => void) | undefined;
   private left = false;
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
@@ -128,7 +127,6 @@ export class _ChatState extends ChatInputState {
     this.removeBackGuard = this.props.navigation?.addListener('beforeRemove', () =>
       this._onWillPop(),
     );
-    this.stopAnswerWatch = this.questions.onAnswerEnded(() => this.scrollToEndLater());
     this.stopRefusalWatch = this.questions.onQuestionRefused((text) => this.giveBack(text));
     this.getExpectPresets();
     if (this.chatInfo.contentId !== '') {
@@ -142,7 +140,6 @@ export class _ChatState extends ChatInputState {
   override dispose(): void {
     super.dispose();
     this.removeBackGuard?.();
-    this.stopAnswerWatch?.();
     this.stopRefusalWatch?.();
     this.opening?.cancel();
     this.questions.dispose();
@@ -195,11 +192,11 @@ export class _ChatState extends ChatInputState {
     const text = this.inputController.text;
     // A blank question would only cost a model call; a second tap finds the input cleared.
     if (text.trim() === '') return;
-    this.inputFocus.current?.blur();
     this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
     this.sendProblem2AI(text);
     FireBaseLog.chatEvent(this.logHead, 'send');
+    this.foldPresetsAfterFirstQuestion();
     this.setState(() => {
       this.inputController.clear();
       this.inputDelVisible = false;

@@ -1,6 +1,22 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { type ReactNode, type RefObject, memo, useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import {
+  type ReactNode,
+  type RefObject,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
 
 import { colors } from '@/theme/colors';
 import type { ChatMessageItem } from '@/util/chat_message_item';
@@ -20,6 +36,8 @@ import { ChatContextListItem } from '@/widget/new_chat_context_list';
 import { NewChatInputBox } from '@/widget/new_chat_input_box';
 import { PageGradient } from '@/widget/page_gradient';
 import { PresetPanel, presetPanel } from '@/widget/preset_panel';
+import { JumpToLatest } from './jump_to_latest';
+import { useFollowEnd } from './use_follow_end';
 
 const listBottomMargin = 150;
 
@@ -69,18 +87,14 @@ export function buildChatScreen(view: ChatScreenView) {
       />
       <View style={styles.fill}>
         <PageGradient />
-        <ConversationList
-          conversation={view.conversation}
-          listRef={view.listRef}
-          paddingBottom={Math.max(listBottomMargin, view.bottomPanelHeight)}
-          onRetry={view.onRetryQuestion}
-        />
+        {/* Before the list in reading and Tab order, so the input comes right after the header;
+            drawn above the list, with the input at the bottom. */}
         <KeyboardClearPanel
           testID="bottom-panel"
           style={styles.bottomPanel}
           onHeight={view.onBottomPanelLayout}
         >
-          {view.panel}
+          {view.input}
           {view.openingFailure !== '' ? (
             <View style={styles.openingFailure}>
               <Text style={styles.openingText}>Cannot start the conversation.</Text>
@@ -93,8 +107,14 @@ export function buildChatScreen(view: ChatScreenView) {
               />
             </View>
           ) : null}
-          {view.input}
+          {view.panel}
         </KeyboardClearPanel>
+        <ConversationList
+          conversation={view.conversation}
+          listRef={view.listRef}
+          paddingBottom={Math.max(listBottomMargin, view.bottomPanelHeight)}
+          onRetry={view.onRetryQuestion}
+        />
       </View>
     </View>
   );
@@ -119,6 +139,26 @@ const ConversationList = memo(function ConversationList({
     conversation.getSnapshot,
   );
   const turns = snapshot.turns;
+  const { follow, following } = useFollowEnd(listRef);
+  // A question just sent is followed to its answer, wherever the reader had scrolled.
+  const lastQuestion = useRef<ChatMessageItem | undefined | null>(null);
+  useEffect(() => {
+    const question = snapshot.messages.findLast((item) => item.position === 1);
+    if (lastQuestion.current !== null && question !== lastQuestion.current) follow.followAgain();
+    lastQuestion.current = question;
+  }, [snapshot.messages, follow]);
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      follow.onScroll({
+        offset: nativeEvent.contentOffset.y,
+        contentHeight: nativeEvent.contentSize.height,
+        viewportHeight: nativeEvent.layoutMeasurement.height,
+      }),
+    [follow],
+  );
+  const onResize = useCallback(() => follow.onResize(), [follow]);
+  const onLayout = useCallback((_: LayoutChangeEvent) => follow.onResize(), [follow]);
+  const jump = useCallback(() => follow.followAgain(), [follow]);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessageItem }) => {
       const status = bubbleStatusOf(item, turnOf(turns, item), onRetry);
@@ -137,16 +177,22 @@ const ConversationList = memo(function ConversationList({
   return (
     // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
     // throttle set (bench/conversation_list.ts measures both).
-    <FlashList
-      ref={listRef}
-      style={styles.fill}
-      contentContainerStyle={{ paddingBottom }}
-      data={snapshot.messages}
-      extraData={snapshot.revision}
-      keyExtractor={bubbleKey}
-      renderItem={renderItem}
-      scrollEventThrottle={16}
-    />
+    <>
+      <FlashList
+        ref={listRef}
+        style={styles.fill}
+        contentContainerStyle={{ paddingBottom }}
+        data={snapshot.messages}
+        extraData={snapshot.revision}
+        keyExtractor={bubbleKey}
+        renderItem={renderItem}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onContentSizeChange={onResize}
+        onLayout={onLayout}
+      />
+      {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
+    </>
   );
 });
 
@@ -251,6 +297,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
+    zIndex: 1,
+    flexDirection: 'column-reverse',
     backgroundColor: colors.pageBottom,
   },
   openingFailure: { paddingHorizontal: 16, paddingVertical: 8 },

@@ -33,6 +33,7 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
   bottomPanelHeight = 0;
   inputDelVisible = false;
   tabIcon = 'images/message_icon_down.png';
+  private askedHere = false;
 
   get chatInfo(): ChatInfo {
     return this.props.chatInfo;
@@ -67,6 +68,17 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
         presetPanel.expanded = true;
         this.tabIcon = 'images/message_icon_down.png';
       }
+    });
+  }
+
+  /** The first question sent here folds the panel away, so the answer has the room. */
+  foldPresetsAfterFirstQuestion(): void {
+    if (this.askedHere) return;
+    this.askedHere = true;
+    if (!presetPanel.expanded) return;
+    this.setState(() => {
+      presetPanel.expanded = false;
+      this.tabIcon = 'images/message_icon_up.png';
     });
   }
 
