@@ -133,6 +133,14 @@ export class QuestionDatabaseHelper {
     await withQuestions((db) => updateStateIn(db, { questionId, state, ...detail }));
   }
 
+  /** The names of every conversation with a stored question. */
+  async queryNames(): Promise<string[]> {
+    const rows = await withQuestions((db) =>
+      db.select(`select distinct name from ${questionTableName}`, []),
+    );
+    return rows.map((row) => textColumn(row, 'name'));
+  }
+
   /** The questions of one conversation, oldest first. */
   async queryByName(name: string): Promise<QuestionData[]> {
     const rows = await withQuestions((db) =>

@@ -1,11 +1,6 @@
-import {
-  AIDataBase,
-  inTransaction,
-  messageTableName,
-  userTableName,
-  withDatabase,
-} from '@/db/data_base';
+import { AIDataBase, eraseAllRows } from '@/db/data_base';
 import { MessageDatabaseHelper } from '@/db/message_db';
+import { QuestionDatabaseHelper } from '@/db/question_db';
 import { Http, RequestFailure } from '@/http/http';
 import { JsonUserInfo } from '@/http/json_data';
 import { debugLog } from '@/platform/debug_log';
@@ -19,8 +14,8 @@ export class DeleteMyDataError extends Error {}
 
 /**
  * Deletes everything of the user's: first on the server (the user, their tokens and
- * conversations), then on this device (the database rows, the history and export files, the
- * preferences, the avatar copy), and forgets who the user was, so that the next start of the
+ * conversations), then on this device (every row of the database, the history and export files,
+ * the preferences, the avatar copy), and forgets who the user was, so that the next start of the
  * identity work makes a new one. The server goes first: should it fail, the user still has
  * their data and can try again.
  */
@@ -56,18 +51,21 @@ async function deleteOnServer(): Promise<void> {
 
 async function deleteOnDevice(): Promise<void> {
   const conversations = await new MessageDatabaseHelper().queryData5Db();
-  await withDatabase(await AIDataBase.messagePath(), (db) =>
-    inTransaction(db, async () => {
-      await db.run(`delete from ${messageTableName}`, []);
-      await db.run(`delete from ${userTableName}`, []);
-    }),
-  );
+  // A question's conversation may have no row of its own (its storing failed): its files go too.
+  const names = new Set([
+    ...conversations.map((conversation) => conversation.name),
+    ...(await new QuestionDatabaseHelper().queryNames()),
+  ]);
+  await eraseAllRows(await AIDataBase.messagePath());
   const files = new Set<string>();
   const history = new ChatHistoryUtil();
   files.add(await history.localPath());
   for (const conversation of conversations) {
     if (conversation.messagePath !== '') files.add(conversation.messagePath);
-    history.messageHistoryName = `${conversation.name}_${userSpeakerName}`;
+  }
+  for (const name of names) {
+    history.messageHistoryName = `${name}_${userSpeakerName}`;
+    files.add(await history.localFile());
     const exported = await history.deriveLocalFile();
     if (exported !== undefined) files.add(exported);
   }
