@@ -1,13 +1,27 @@
-// A recorder: tests assert on what would have been read aloud and end the reading themselves.
-import type { SpeechEvents, SpeechApi } from './speech_types';
+// A recorder: tests assert on what would have been read aloud, with which voice, and end the
+// reading themselves.
+import type { SpeechApi, SpeechEvents, SpeechVoice } from './speech_types';
 
 export const spokenTexts: string[] = [];
+/** Each reading's text and the language of the voice it was given. */
+export const spoken: { text: string; language: string }[] = [];
+const defaultVoices: SpeechVoice[] = [
+  { id: 'en-voice', language: 'en-US' },
+  { id: 'ar-voice', language: 'ar-SA' },
+  { id: 'zh-voice', language: 'zh-CN' },
+  { id: 'fr-voice', language: 'fr-FR' },
+];
+let voices = defaultVoices;
 let current: SpeechEvents | undefined;
 
 export const speechStandIn = {
   /** Whether something is being read now. */
   get speaking(): boolean {
     return current !== undefined;
+  },
+  /** The voices the device has from now on. */
+  setVoices(next: SpeechVoice[]): void {
+    voices = next;
   },
   /** Ends the reading as the voice would at the end of the text. */
   finish(): void {
@@ -17,12 +31,19 @@ export const speechStandIn = {
   },
   reset(): void {
     spokenTexts.length = 0;
+    spoken.length = 0;
+    voices = defaultVoices;
     current = undefined;
   },
 };
 
-export function speak(text: string, events: SpeechEvents): void {
+export async function availableVoices(): Promise<SpeechVoice[]> {
+  return voices;
+}
+
+export function speak(text: string, voice: SpeechVoice, events: SpeechEvents): void {
   spokenTexts.push(text);
+  spoken.push({ text, language: voice.language });
   current = events;
 }
 
@@ -30,4 +51,4 @@ export async function stopSpeaking(): Promise<void> {
   speechStandIn.finish();
 }
 
-({ speak, stopSpeaking }) satisfies SpeechApi;
+({ availableVoices, speak, stopSpeaking }) satisfies SpeechApi;

@@ -1,11 +1,24 @@
 import * as Speech from 'expo-speech';
 
-import type { SpeechEvents, SpeechApi } from './speech_types';
+import { debugLog } from './debug_log';
+import type { SpeechApi, SpeechEvents, SpeechVoice } from './speech_types';
 
-/** Reads the text aloud with the device's voice, in English. */
-export function speak(text: string, events: SpeechEvents): void {
+/** The voices the device has installed. */
+export async function availableVoices(): Promise<SpeechVoice[]> {
+  try {
+    const voices = await Speech.getAvailableVoicesAsync();
+    return voices.map((voice) => ({ id: voice.identifier, language: voice.language }));
+  } catch (error) {
+    debugLog('voices could not be listed', String(error));
+    return [];
+  }
+}
+
+/** Reads the text aloud with the given voice. */
+export function speak(text: string, voice: SpeechVoice, events: SpeechEvents): void {
   Speech.speak(text, {
-    language: 'en',
+    language: voice.language,
+    voice: voice.id,
     onDone: events.onEnd,
     onStopped: events.onEnd,
     onError: events.onEnd,
@@ -17,4 +30,4 @@ export async function stopSpeaking(): Promise<void> {
   await Speech.stop();
 }
 
-({ speak, stopSpeaking }) satisfies SpeechApi;
+({ availableVoices, speak, stopSpeaking }) satisfies SpeechApi;

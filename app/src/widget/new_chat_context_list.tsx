@@ -6,9 +6,9 @@ import type { ChatMessageItem } from '@/util/chat_message_item';
 import { BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';
-import { markdownPlainText } from './markdown/markdown_blocks';
 import { MarkdownView } from './markdown/markdown_view';
 import { useScreenWidth } from './phone_column';
+import { spokenWords } from './spoken_words';
 import { logFailureWithAddress, Picture } from './picture';
 import { useAnswerAnnouncement } from './use_answer_announcement';
 
@@ -85,7 +85,7 @@ function Bubble({ item, userAvatar, status }: BubbleProps) {
         <BubbleActions
           id={actionId(item)}
           text={item.context}
-          spoken={() => (isUser ? item.context : markdownPlainText(item.context))}
+          spoken={() => (isUser ? item.context : spokenWords(item.context))}
           align={isUser ? 'right' : 'left'}
         >
           <View
