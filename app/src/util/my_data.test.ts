@@ -161,13 +161,14 @@ test.each(states)(
     before.dispose();
     // Shows the byte check can fail: the words are on the device before the deletion.
     expect(wordsLeft()).toContain('documents/ai_word.db: secret question');
+    expect(everyRow(path).ai_bubble).not.toEqual([]);
 
     const heard = server.requests.length;
     await deleteMyData();
 
     expect(Object.values(everyRow(path)).flat()).toEqual([]);
     expect(Object.keys(everyRow(path))).toEqual(
-      expect.arrayContaining(['ai_message', 'ai_question', 'user']),
+      expect.arrayContaining(['ai_bubble', 'ai_message', 'ai_question', 'user']),
     );
     expect(wordsLeft()).toEqual([]);
     expect(listFiles(testFiles.root).filter((file) => file.endsWith('.txt'))).toEqual([]);
