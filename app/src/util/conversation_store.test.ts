@@ -130,6 +130,63 @@ describe('asking', () => {
   });
 });
 
+describe('one question at a time', () => {
+  type Stream = ReturnType<typeof gatedStream>;
+  // Each row brings the first question to a moment before its answer has ended.
+  test.each<[string, (store: ConversationStore, first: Promise<void>, s: Stream) => Promise<void>]>(
+    [
+      ['while the first is still being stored', async () => undefined],
+      [
+        'while the model has not written a word yet',
+        async (_, first) => {
+          await first;
+          await eventually(() => expect(chatBodies()).toHaveLength(1));
+        },
+      ],
+      [
+        'while the answer is being written',
+        async (store, first, stream) => {
+          await first;
+          stream.release(0);
+          await eventually(() => expect(store.messages.at(-1)?.context).toBe('so far'));
+        },
+      ],
+    ],
+  )('a second question %s is refused: not shown, stored or sent', async (_, reach) => {
+    const stream = gatedStream(['so far'], 'A: first');
+    server.setScript((request, index) =>
+      index === 0 ? stream.script(request) : answerEach(request, index),
+    );
+    const store = openStore();
+    const first = store.ask('first', 't1');
+    await reach(store, first, stream);
+    expect(store.canAsk()).toBe(false);
+    await Promise.all([1, 2, 3, 4].map((n) => store.ask(`again ${n}`, 't2')));
+    await first;
+    stream.release(0);
+    stream.release(1);
+    await settled(store);
+    await store.stored();
+    expect(chatBodies().map((b) => b.content)).toEqual(['first']);
+    expect(store.messages.map((m) => m.context)).toEqual(['first', 'A: first']);
+    expect((await questionRows(store.historyUtil.aiName)).map((r) => r.content)).toEqual(['first']);
+    // Once the answer has ended the next question is taken.
+    expect(store.canAsk()).toBe(true);
+    await store.ask('next', 't3');
+    await settled(store);
+    expect(chatBodies().map((b) => b.content)).toEqual(['first', 'next']);
+  });
+
+  test('questions asked offline, with none being answered, are all taken', async () => {
+    const store = openStore();
+    store.setOffline(true);
+    await store.ask('one', 't1');
+    expect(store.canAsk()).toBe(true);
+    await store.ask('two', 't2');
+    expect([...store.turns.values()].map((t) => t.state)).toEqual(['queued', 'queued']);
+  });
+});
+
 describe('a queued question goes out once', () => {
   const idle = (store: ConversationStore) =>
     eventually(() => {
@@ -181,7 +238,7 @@ describe('a queued question goes out once', () => {
     });
   });
 
-  test('a question queued while the queue drains goes out in that drain, after the one before', async () => {
+  test('a question asked while a drained question is answered is refused, and taken once it ends', async () => {
     const stream = gatedStream([], 'A: first');
     server.setScript((request, index) =>
       index === 0 ? stream.script(request) : answerEach(request, index),
@@ -200,12 +257,13 @@ describe('a queued question goes out once', () => {
     stream.release(0);
     await draining;
     await idle(store);
+    expect(store.messages.map((m) => m.context)).toEqual(['first', 'A: first']);
+    await store.ask('second', 't3');
+    await idle(store);
     expect(chatBodies().map((b) => b.content)).toEqual(['first', 'second']);
-    expect(store.messages.map((m) => m.context)).toEqual([
+    expect((await questionRows(store.historyUtil.aiName)).map((r) => r.content)).toEqual([
       'first',
-      'A: first',
       'second',
-      'A: second',
     ]);
   });
 

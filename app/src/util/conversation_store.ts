@@ -236,10 +236,23 @@ export class ConversationStore implements ConversationSource {
   }
 
   /**
+   * Whether a new question is taken now: not while another is being answered, since both would
+   * go to the model with the same context and neither would see the other.
+   */
+  canAsk(): boolean {
+    for (const turn of this.turnMap.values()) {
+      if (turn.state === 'waiting' || turn.state === 'streaming') return false;
+    }
+    return true;
+  }
+
+  /**
    * Shows the question at once, stores it (with the conversation's row, so a reload finds both),
-   * then sends it, or queues it while offline. Completes once it is stored.
+   * then sends it, or queues it while offline. Completes once it is stored; refused (nothing shown,
+   * stored or sent) while `canAsk` says no.
    */
   async ask(content: string, timestamp: string): Promise<void> {
+    if (!this.canAsk()) return;
     const questionId = newQuestionId();
     const turn: Turn = {
       questionId,

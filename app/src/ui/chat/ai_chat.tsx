@@ -192,6 +192,8 @@ export class _ChatState extends ChatInputState {
     const text = this.inputController.text;
     // A blank question would only cost a model call; a second tap finds the input cleared.
     if (text.trim() === '') return;
+    // One answer at a time: what was typed meanwhile stays in the input for later.
+    if (!this.questions.canAsk()) return;
     this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
     this.sendProblem2AI(text);
