@@ -231,7 +231,8 @@ describe('against a scripted server', () => {
     await settled(state);
     expect(statuses(state)).toEqual([
       [1, 'long story?', undefined],
-      [0, 'Half an ', undefined],
+      // Marked in words under the part it kept.
+      [0, 'Half an ', 'stopped'],
     ]);
     const questionId = chatBodies()[0].questionId;
     await eventually(() =>

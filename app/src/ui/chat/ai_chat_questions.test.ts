@@ -157,12 +157,12 @@ test('a conversation left while its question waited asks again with the same id 
 });
 
 test('a failed question is never lost: reopened, it shows why again and Retry asks with its id', async () => {
-  server.setScript(() => ({ status: 413, body: envelope({}, 413) }));
+  server.setScript(() => ({ status: 503, body: envelope({}, 503) }));
   const info = new ChatInfo(7, 'Failed once', 'images/a.png', 'p', '', 'kept-id', '', []);
   const first = openChat(info);
-  ask(first.state, 'a very long question');
+  ask(first.state, 'a question in a rush');
   await eventually(() =>
-    expect(statuses(first.state)).toEqual([[1, 'a very long question', 'failed']]),
+    expect(statuses(first.state)).toEqual([[1, 'a question in a rush', 'failed']]),
   );
   await first.state.keepConversation();
   first.state.detach();
@@ -175,15 +175,15 @@ test('a failed question is never lost: reopened, it shows why again and Retry as
     new ChatInfo(7, 'Failed once', 'images/a.png', 'p', row!.messagePath, 'kept-id', '', []),
   );
   await eventually(() =>
-    expect(statuses(reopened.state)).toEqual([[1, 'a very long question', 'failed']]),
+    expect(statuses(reopened.state)).toEqual([[1, 'a question in a rush', 'failed']]),
   );
   const status = reopened.state.statusOf(reopened.state.messages[0]);
-  expect(status).toMatchObject({ reason: 'The question is too long (the limit is 64 KB)' });
+  expect(status).toMatchObject({ reason: 'The server is busy, try again in a moment' });
   if (status?.kind === 'failed') status.onRetry();
   await eventually(() =>
     expect(reopened.state.messages.map((m) => m.context)).toEqual([
-      'a very long question',
-      'A: a very long question',
+      'a question in a rush',
+      'A: a question in a rush',
     ]),
   );
   const [asked, retried] = chatBodies();
