@@ -26,7 +26,7 @@ const pieces = 69;
 const runs = Number(process.env.BENCH_RUNS ?? '5');
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
-const budgetMs = 5 * 60_000;
+const budgetMs = 10 * 60_000;
 // The megabyte line is timed at the machine's own speed, where its aims (shown within 500 ms, no
 // frame over 100 ms) are set, and at the slow-down that stands for a phone.
 const lineSlowdowns = process.env.BENCH_LINE_SLOWDOWN
