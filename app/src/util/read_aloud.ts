@@ -28,7 +28,7 @@ export function voiceFor(
   language: TextLanguage,
   voices: readonly SpeechVoice[],
 ): SpeechVoice | undefined {
-  const primary = (voice: SpeechVoice) => voice.language.toLowerCase().split(/[-_]/)[0];
+  const primary = (voice: SpeechVoice) => voice.language.toLowerCase().split(/[-_]/)[0] ?? '';
   // Mandarin and Cantonese voices may name their language rather than the macrolanguage.
   const tags = language.tag === 'zh' ? ['zh', 'cmn', 'yue'] : [language.tag];
   return voices.find((voice) => tags.includes(primary(voice)));
