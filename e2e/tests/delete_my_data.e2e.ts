@@ -11,6 +11,7 @@ const subTab = (page: Page, label: string) =>
 
 test('Delete my data removes the conversations here and on the server, then starts a new user', async ({
   page,
+  backend,
 }) => {
   const userIds: string[] = [];
   page.on('request', (request) => {
@@ -29,6 +30,13 @@ test('Delete my data removes the conversations here and on the server, then star
     .click();
   await sendWhenReady(page, 'Remember this, please.');
   await expect(page.getByText('Answer to: Remember this, please.', { exact: true })).toBeVisible();
+  // A failed question is kept on the device for its Retry.
+  backend.model.setFault({ kind: 'status', status: 400 });
+  await sendWhenReady(page, 'This one fails.');
+  await expect(page.getByRole('button', { name: 'Retry', exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  backend.model.setFault(undefined);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await subTab(page, 'Message').click();
   await bottomTab(page, 'chats').click();
@@ -47,11 +55,32 @@ test('Delete my data removes the conversations here and on the server, then star
   await expect.poll(() => userIds.length).toBe(2);
   await subTab(page, 'Message').click();
   await expect(page.getByRole('button').filter({ hasText: 'Language expert' })).toHaveCount(0);
-  // Nothing comes back over a reload either: the browser's storage was emptied too.
+
+  // Nothing of before comes back over a reload either: the browser's storage was emptied too.
   await page.reload();
   await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible({
     timeout: 20_000,
   });
   await subTab(page, 'Message').click();
   await expect(page.getByRole('button').filter({ hasText: 'Language expert' })).toHaveCount(0);
+
+  // The same preset opens with nothing of before, and keeps nothing of before once it is stored
+  // again and reopened from the list.
+  await subTab(page, 'Expert').click();
+  await page
+    .getByRole('button', { name: /^Chat with / })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
+  await expect(page.getByTestId('user-bubble')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Retry', exact: true })).toHaveCount(0);
+  await sendWhenReady(page, 'A fresh start.');
+  await expect(page.getByText('Answer to: A fresh start.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await subTab(page, 'Message').click();
+  await page.getByRole('button').filter({ hasText: 'Language expert' }).click();
+  await expect(page.getByTestId('ai-bubble')).toHaveText(['Answer to: A fresh start.']);
+  await expect(page.getByTestId('user-bubble')).toHaveText(['A fresh start.']);
+  await expect(page.getByRole('button', { name: 'Retry', exact: true })).toHaveCount(0);
+  await expect(page.getByText(/Remember this|This one fails/)).toHaveCount(0);
 });

@@ -179,6 +179,29 @@ test.describe('answers people can trust', () => {
     expect(backend.model.count()).toBe(calls + 1);
   });
 
+  test('Enter pressed five times while an answer is written asks the model once and keeps the text', async ({
+    page,
+    backend,
+  }) => {
+    await openFirstExpert(page);
+    backend.model.setAnswer(words);
+    backend.model.setPace(300);
+    const calls = backend.model.count();
+    const input = page.getByPlaceholder('Enter message here');
+    await sendWhenReady(page, 'Count slowly');
+    await expect(answerBubble(page)).toContainText('one');
+    await input.fill('and then?');
+    for (let press = 0; press < 5; press++) await input.press('Enter');
+    await expect(page.getByRole('button', { name: 'Stop', exact: true })).toBeVisible();
+    await expect(input).toHaveValue('and then?');
+    // The refused presses are judged once the answer has ended: no other call came meanwhile.
+    await expect(answerBubble(page)).toContainText('twelve', { timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+    expect(backend.model.count()).toBe(calls + 1);
+    await expect(page.getByTestId('user-bubble')).toHaveText(['Count slowly']);
+    await expect(input).toHaveValue('and then?');
+  });
+
   test('Back on a page opened straight on a placeholder or an unknown conversation goes home', async ({
     page,
   }) => {
