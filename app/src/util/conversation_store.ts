@@ -12,6 +12,7 @@ import {
 } from '@/http/chat_exchange';
 import { type AppLifecycleState, watchAppLifecycle } from '@/platform/app_lifecycle';
 import { debugLog } from '@/platform/debug_log';
+import { beforeLettingGo } from '@/platform/tab_lock';
 import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { ChatMessageItem } from './chat_message_item';
 import { cutPreview } from './cut_preview';
@@ -100,6 +101,7 @@ export class ConversationStore implements ConversationSource {
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
   private stopLifecycleWatch: (() => void) | undefined;
+  private stopLetGoWatch: (() => void) | undefined;
   private opened: Promise<void> | undefined;
   /** Bubbles that are in the bubble table as they are now. */
   private readonly storedBubbles = new WeakSet<ChatMessageItem>();
@@ -190,6 +192,8 @@ export class ConversationStore implements ConversationSource {
    */
   open(messagePath: string): Promise<void> {
     this.stopLifecycleWatch ??= watchAppLifecycle((state) => this.onLifecycle(state));
+    // Another tab taking the storage over (web) gets everything this one holds.
+    this.stopLetGoWatch ??= beforeLettingGo(() => (this.closed ? this.stored() : this.save()));
     this.opened ??= (async () => {
       if (messagePath === '') {
         // A new conversation takes the place of a stored one of its name, as its history file does.
@@ -223,6 +227,9 @@ export class ConversationStore implements ConversationSource {
   dispose(): void {
     this.closed = true;
     this.stopLifecycleWatch?.();
+    // Until its last writing has ended, a tab letting go waits for it.
+    const stopLetGoWatch = this.stopLetGoWatch;
+    void this.stored().then(() => stopLetGoWatch?.());
     for (const controller of this.asking.values()) controller.abort();
   }
 
