@@ -10,6 +10,7 @@ import { AIDataBase } from './db/data_base';
 import { type AppLifecycleState, watchAppLifecycle } from './platform/app_lifecycle';
 import { appSettings } from './platform/app_settings';
 import { debugLog } from './platform/debug_log';
+import { claimTab, takeTab } from './platform/tab_lock';
 import { ToastHost } from './platform/toast';
 import { linking } from './route_linking';
 import { type RouteParams, routeNames } from './routes';
@@ -17,6 +18,7 @@ import { appTheme } from './theme/theme';
 import { Chat } from './ui/chat/ai_chat';
 import { Empty } from './ui/cheats/empty';
 import { Home } from './ui/home';
+import { OtherTabNotice } from './ui/other_tab_notice';
 import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
@@ -35,6 +37,8 @@ export function MyApp(props: RootProps) {
 /** The splash's work: the tables the screens rely on and the stored user id, read once. */
 export class _StartState extends State<RootProps> {
   storageReady = false;
+  /** Another tab of the page's address uses the storage (web): this one shows the notice. */
+  otherTabHolds = false;
 
   override initState(): void {
     FireBaseLog.firebaseLog('FL00001');
@@ -44,6 +48,26 @@ export class _StartState extends State<RootProps> {
   }
 
   async prepareStorage(): Promise<void> {
+    // Nothing opens the storage before this tab holds it: a second tab would only fail on it.
+    if (!(await claimTab())) {
+      this.setState(() => {
+        this.otherTabHolds = true;
+      });
+      this.props.onReady();
+      return;
+    }
+    await this.prepareTables();
+  }
+
+  readonly useHere = async (): Promise<void> => {
+    await takeTab();
+    await this.prepareTables();
+    this.setState(() => {
+      this.otherTabHolds = false;
+    });
+  };
+
+  private async prepareTables(): Promise<void> {
     try {
       await Promise.all([AIDataBase.createMessageTable(), AIDataBase.createUserTable()]);
     } catch (error) {
@@ -61,6 +85,7 @@ export class _StartState extends State<RootProps> {
   }
 
   build() {
+    if (this.otherTabHolds) return <OtherTabNotice onUseHere={this.useHere} />;
     return <_MyApp showScreens={this.storageReady} />;
   }
 }

@@ -3,9 +3,11 @@ import { type ComponentType, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { renderScreen } from '../test/render';
-import { Boot, loadRoot, type RootProps } from './boot';
+import { Boot, loadRoot, type RootProps, splashShownKey } from './boot';
 import { MessageDatabaseHelper } from './db/message_db';
 import { loggedEvents } from './platform/analytics.node';
+import { type RunningPlatform, setRunningPlatform } from './platform/running_platform.node';
+import { recallSession, rememberSession } from './platform/session_memory';
 import { splashWaitMs } from './ui/splash';
 
 describe('the start', () => {
@@ -52,5 +54,44 @@ describe('the start', () => {
     // Drawn under the splash, which lifts on its own clock.
     expect(await screen.findByText('loaded', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the splash on a reload', () => {
+  afterEach(() => {
+    setRunningPlatform('android');
+    rememberSession(splashShownKey, '');
+  });
+
+  // The clock stands still throughout: a splash that lifts does so because the app is ready.
+  test.each<[string, RunningPlatform, boolean, boolean]>([
+    ['a web tab reloaded after its splash shows it only until the app is ready', 'web', true, true],
+    ['a new web tab keeps the four seconds', 'web', false, false],
+    ['a device keeps the four seconds whatever it remembers', 'android', true, false],
+  ])('%s', async (_, platform, shownBefore, liftsWhenReady) => {
+    const Ready = ({ onReady }: RootProps) => {
+      useEffect(onReady, [onReady]);
+      return <Text>ready</Text>;
+    };
+    setRunningPlatform(platform);
+    rememberSession(splashShownKey, shownBefore ? '1' : '');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const screen = renderScreen(<Boot load={async () => Ready} />);
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+      expect(screen.getByText('ready', { includeHiddenElements: true })).toBeOnTheScreen();
+      if (liftsWhenReady) {
+        expect(screen.queryByTestId('splash')).toBeNull();
+        expect(screen.getByText('ready')).toBeVisible();
+        return;
+      }
+      expect(screen.getByTestId('splash')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(splashWaitMs));
+      expect(screen.queryByTestId('splash')).toBeNull();
+      // Only a web tab remembers, for its next reload, that its splash has shown.
+      expect(recallSession(splashShownKey)).toBe(platform === 'web' ? '1' : shownBefore ? '1' : '');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

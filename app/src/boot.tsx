@@ -10,7 +10,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initAnalytics } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
+import { runningPlatform } from './platform/running_platform';
+import { recallSession, rememberSession } from './platform/session_memory';
 import { SplashView, splashWaitMs } from './ui/splash';
+
+/** Set in a web tab once its splash has shown in full; the tab's session storage survives reloads. */
+export const splashShownKey = 'norvel.splash-shown';
+
+/** Whether this start is a reload of a web tab that has shown its splash already. */
+function splashShownInThisTab(): boolean {
+  return runningPlatform() === 'web' && recallSession(splashShownKey) === '1';
+}
 
 export interface RootProps {
   /** Called once the app behind the splash is drawn and may be shown. */
@@ -26,21 +36,27 @@ export async function loadRoot(): Promise<ComponentType<RootProps>> {
 /**
  * The first screen of every start. Shows the splash at once and fetches the app behind it; the app
  * draws its home under the splash (analytics is ready by then), and the splash lifts after its
- * four seconds, so home is there the moment it ends.
+ * four seconds, so home is there the moment it ends. A reload of a web tab that has shown it
+ * already shows it only until the app is ready.
  */
 export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<RootProps>> }) {
   const [Root, setRoot] = useState<ComponentType<RootProps>>();
   const [failed, setFailed] = useState(false);
-  const [splashOver, setSplashOver] = useState(false);
+  const [splashShown] = useState(splashShownInThisTab);
+  const [splashOver, setSplashOver] = useState(splashShown);
   const [ready, setReady] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
   const [attempt, setAttempt] = useState(0);
 
   // Counted from the moment the splash is on the screen, not from the effect after the paint.
   useLayoutEffect(() => {
-    const timer = setTimeout(() => setSplashOver(true), splashWaitMs);
+    if (splashShown) return;
+    const timer = setTimeout(() => {
+      if (runningPlatform() === 'web') rememberSession(splashShownKey, '1');
+      setSplashOver(true);
+    }, splashWaitMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [splashShown]);
 
   useEffect(() => {
     let live = true;

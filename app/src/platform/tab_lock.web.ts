@@ -126,7 +126,13 @@ async function waitForStorageFiles(): Promise<void> {
 
 export async function claimTab(): Promise<boolean> {
   if (!supported()) return true;
-  const held = await requestLock(true);
+  let held: boolean;
+  try {
+    held = await requestLock(true);
+  } catch {
+    // Locks refused here (an opaque origin): the storage's own error is what the user would meet.
+    return true;
+  }
   if (held) listen();
   return held;
 }
