@@ -26,6 +26,8 @@ const config: ToastConfig = {
       style={{ width: '92%', maxWidth: 340, height: 'auto', minHeight: 56, paddingVertical: 8 }}
       text1Style={{ fontSize: 14, fontWeight: '600', color: '#0C0D21' }}
       text1NumberOfLines={4}
+      // Not a Tab stop: its container stays in the page, empty and nameless, once it is hidden.
+      touchableContainerProps={{ focusable: false }}
     />
   ),
 };

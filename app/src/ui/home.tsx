@@ -195,6 +195,9 @@ function FirstTabPages({
       // Both scene frames exist at once (no deferred mount); what they hold is chosen above.
       lazyPreloadDistance={1}
       initialLayout={{ width }}
+      // Its pages hold no text box; left on "auto", a re-layout of the home hidden under a
+      // conversation would take the keyboard (and the web's focus) from that conversation's input.
+      keyboardDismissMode="none"
     />
   );
 }

@@ -1,11 +1,35 @@
-import type { RefObject } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { type RefObject, useEffect } from 'react';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { IconButton } from './icon_button';
 import { MeasureSize, type Size } from './measure_size';
 
 export const inputHint = 'Enter message here';
+
+const web = Platform.OS === 'web';
+
+interface WebKeyPress {
+  nativeEvent: { key: string; shiftKey?: boolean; isComposing?: boolean };
+  preventDefault(): void;
+}
+
+/** Enter without Shift, outside a composition, sends instead of starting a new line. */
+export function sendOnEnter(send: () => void) {
+  return (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const { nativeEvent } = event as unknown as WebKeyPress;
+    if (nativeEvent.key !== 'Enter' || nativeEvent.shiftKey || nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+}
 
 /** The chat screen's input row: the text box with its clear button, and send (or stop). */
 export function NewChatInputBox({
@@ -33,6 +57,21 @@ export function NewChatInputBox({
   onStop: () => void;
   onInputSize: (size: Size) => void;
 }) {
+  // A conversation opened on the web is ready for typing; devices leave the keyboard down until
+  // the user taps, as their platforms do. (The autofocus attribute counts only on a page's load.)
+  useEffect(() => {
+    if (!web) return undefined;
+    const frame = requestAnimationFrame(() => inputRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [inputRef]);
+  // Send and Stop swap places under a mouse or a key, which would leave the focus on the page.
+  const keepFocus = (press: () => void) =>
+    web
+      ? () => {
+          press();
+          inputRef.current?.focus();
+        }
+      : press;
   return (
     <View style={styles.inputLine}>
       <View style={styles.inputPart}>
@@ -47,7 +86,8 @@ export function NewChatInputBox({
               placeholderTextColor={colors.hint}
               multiline
               // On the web Enter sends and Shift+Enter starts a new line; phones keep the return key.
-              {...(Platform.OS === 'web' ? { blurOnSubmit: true, onSubmitEditing: onSend } : {})}
+              // Handled as a key, not a submit, so the input keeps its focus for the next question.
+              {...(web ? { onKeyPress: sendOnEnter(onSend) } : {})}
               accessibilityLabel={inputHint}
             />
             {clearVisible ? (
@@ -71,14 +111,14 @@ export function NewChatInputBox({
             image="images/bubble_icon_stop.png"
             width={24}
             label="Stop"
-            onPress={onStop}
+            onPress={keepFocus(onStop)}
           />
         ) : (
           <IconButton
             image="images/message_btn_sendnor.png"
             width={30}
             label="Send"
-            onPress={onSend}
+            onPress={keepFocus(onSend)}
           />
         )}
       </View>

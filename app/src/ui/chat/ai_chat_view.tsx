@@ -180,6 +180,7 @@ const ConversationList = memo(function ConversationList({
     <>
       <FlashList
         ref={listRef}
+        testID="conversation-list"
         style={styles.fill}
         contentContainerStyle={{ paddingBottom }}
         data={snapshot.messages}
