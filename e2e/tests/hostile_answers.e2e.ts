@@ -28,8 +28,9 @@ async function openConversation(page: Page, backend: { model: { count(): number 
 }
 
 /**
- * Scrolls the reopened conversation from its start to its end, collecting the answers the list
- * draws on the way (it draws only the bubbles near the screen), until each one has been seen.
+ * Scrolls the reopened conversation from its end, where it opens, towards its start, collecting
+ * the answers the list draws on the way (it draws only the bubbles near the screen), until each
+ * one has been seen.
  */
 async function expectAllShown(page: Page, answers: readonly string[]) {
   const seen = new Set<string>();
@@ -44,7 +45,7 @@ async function expectAllShown(page: Page, answers: readonly string[]) {
           while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) {
             list = list.parentElement;
           }
-          list?.scrollBy(0, 1500);
+          list?.scrollBy(0, -1500);
         });
     }
     expect(seen.size).toBe(answers.length);
