@@ -30,11 +30,12 @@ test.describe('a suggested question and an export', () => {
     await expect(page.getByText(`Answer to: ${question}`, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Clear' })).toHaveCount(0);
 
-    // The panel folds away and opens again from its header.
-    await page.getByRole('button', { name: 'Suggested questions' }).click();
+    // The first question folds the panel away; its header opens it again and folds it.
     await expect(suggestion).not.toBeInViewport();
     await page.getByRole('button', { name: 'Suggested questions' }).click();
     await expect(suggestion).toBeInViewport();
+    await page.getByRole('button', { name: 'Suggested questions' }).click();
+    await expect(suggestion).not.toBeInViewport();
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export', exact: true }).click();
