@@ -60,7 +60,13 @@ export class _StartState extends State<RootProps> {
   }
 
   readonly useHere = async (): Promise<void> => {
-    await takeTab();
+    try {
+      await takeTab();
+    } catch (error) {
+      // The notice stays, and "Use here" can be pressed again.
+      debugLog('the storage could not be taken over', error);
+      return;
+    }
     await this.prepareTables();
     this.setState(() => {
       this.otherTabHolds = false;
