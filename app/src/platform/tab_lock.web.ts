@@ -9,6 +9,8 @@ const lockName = 'norvel-storage';
 const channelName = 'norvel-tabs';
 /** How long letting go waits for the stores and the open connections before it goes anyway. */
 const letGoWaitMs = 5000;
+/** How long a tab starting waits for a page that is going away to let go of the lock. */
+const staleHolderWaitMs = 1000;
 /** The storage pool's folder in the origin's private files, as expo-sqlite names it. */
 const poolFolder = 'expo-sqlite';
 
@@ -31,11 +33,18 @@ function supported(): boolean {
   );
 }
 
-/** Completes with whether the lock is now held; held until `release`. */
-function requestLock(ifAvailable: boolean): Promise<boolean> {
+/**
+ * Completes with whether the lock is now held (held until `release`): at once, or within
+ * `waitMs`, or whenever it comes when `waitMs` is undefined.
+ */
+function requestLock(waitMs?: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
+    const giveUp = new AbortController();
+    const timer = waitMs === undefined ? undefined : setTimeout(() => giveUp.abort(), waitMs);
+    const options: LockOptions = waitMs === 0 ? { ifAvailable: true } : { signal: giveUp.signal };
     navigator.locks
-      .request(lockName, { ifAvailable }, (lock) => {
+      .request(lockName, options, (lock) => {
+        clearTimeout(timer);
         if (lock === null) {
           resolve(false);
           return undefined;
@@ -45,7 +54,11 @@ function requestLock(ifAvailable: boolean): Promise<boolean> {
           release = done;
         });
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if (giveUp.signal.aborted) resolve(false);
+        else reject(error);
+      });
   });
 }
 
@@ -128,7 +141,13 @@ export async function claimTab(): Promise<boolean> {
   if (!supported()) return true;
   let held: boolean;
   try {
-    held = await requestLock(true);
+    held = await requestLock(0);
+    // A page being reloaded or closed lets go of the lock a moment after the next one may ask;
+    // only a live tab keeps it longer (a new tab's splash covers the wait).
+    if (!held) {
+      held = await requestLock(staleHolderWaitMs);
+      if (held) await waitForStorageFiles();
+    }
   } catch {
     // Locks refused here (an opaque origin): the storage's own error is what the user would meet.
     return true;
@@ -142,7 +161,7 @@ export async function takeTab(): Promise<void> {
   listen();
   taking = true;
   // Queued before asking, so the holder's reloaded page finds the lock spoken for.
-  const held = requestLock(false);
+  const held = requestLock();
   channel?.postMessage({ type: 'take' } satisfies TakeMessage);
   await held;
   taking = false;
