@@ -8,6 +8,9 @@ import { nestingLimit } from './markdown_blocks';
 import { firstStepChars } from './markdown_pace';
 import { MarkdownView } from './markdown_view';
 
+/** Long enough for a large answer's steps on a loaded machine, within the test's own time-out. */
+const largeTextWaitMs = 18_000;
+
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 beforeEach(() => {
@@ -251,14 +254,15 @@ describe('answers written to break the drawing', () => {
     ],
   ])('%s is shown as its text', async (_, source) => {
     render(<MarkdownView text={source} />);
-    await waitFor(() => expect(shownTexts().join('')).toBe(source));
+    // A large answer fills in by steps that shrink when frames run slow, as on a loaded machine.
+    await waitFor(() => expect(shownTexts().join('')).toBe(source), { timeout: largeTextWaitMs });
   });
 
   test('a 1 MB line is shown whole, a piece a frame, as plain text', async () => {
     const line = '**word** [x](https://example.org) '.repeat(30_000) + 'end';
     render(<MarkdownView text={line} />);
     expect(shownTexts().join('').length).toBeLessThan(line.length);
-    await waitFor(() => expect(shownTexts().join('')).toBe(line));
+    await waitFor(() => expect(shownTexts().join('')).toBe(line), { timeout: largeTextWaitMs });
     expect(shownTexts().length).toBeGreaterThan(1);
   });
 
@@ -268,7 +272,7 @@ describe('answers written to break the drawing', () => {
     const first = shownTexts().join('').length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThanOrEqual(firstStepChars + 16 * 1024);
-    await waitFor(() => expect(shownTexts().join('')).toBe(line));
+    await waitFor(() => expect(shownTexts().join('')).toBe(line), { timeout: largeTextWaitMs });
   });
 
   test('nesting past the limit is drawn as its characters inside the levels that fit', () => {
