@@ -3,16 +3,13 @@ import { ScrollView } from 'react-native';
 
 import { recordingNavigation, renderScreen, withListTimers } from '../../../test/render';
 import {
+  answerEach,
   ask,
   freshStoredConversation,
   openChat,
   testUser,
 } from '../../../test/support/chat_screen';
-import {
-  answerEach,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../../test/support/scripted_server';
+import { type ScriptedServer, startScriptedServer } from '../../../test/support/scripted_server';
 import { eventually } from '../../../test/support/wait';
 import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { UserInfo } from '@/util/user_image_util';

@@ -314,17 +314,18 @@ export function inlineWords(parts: Inline[]): string {
     .join('');
 }
 
-function blockWords(block: Block): string {
+function blockWords(block: Block, codeWords: (code: string) => string): string {
+  const inner = (inside: Block) => blockWords(inside, codeWords);
   switch (block.kind) {
     case 'paragraph':
     case 'heading':
       return inlineWords(block.inlines);
     case 'code':
-      return block.code;
+      return codeWords(block.code);
     case 'quote':
-      return block.blocks.map(blockWords).join('\n');
+      return block.blocks.map(inner).join('\n');
     case 'list':
-      return block.items.map((item) => item.blocks.map(blockWords).join('\n')).join('\n');
+      return block.items.map((item) => item.blocks.map(inner).join('\n')).join('\n');
     case 'table':
       return [block.header, ...block.rows].map((row) => row.map(inlineWords).join(', ')).join('\n');
     case 'rule':
@@ -332,11 +333,17 @@ function blockWords(block: Block): string {
   }
 }
 
-/** The words of a markdown text without its marks, for reading aloud. */
-export function markdownPlainText(text: string): string {
+/**
+ * The words of a markdown text without its marks; `codeWords` says what a code block becomes
+ * (its code, unless told otherwise). An answer too large to parse is its text as drawn.
+ */
+export function markdownPlainText(
+  text: string,
+  codeWords: (code: string) => string = (code) => code,
+): string {
   if (text.length > largeAnswerChars) return withoutBidiControls(text);
   return markdownBlocks(text)
-    .map(blockWords)
+    .map((block) => blockWords(block, codeWords))
     .filter((words) => words !== '')
     .join('\n\n');
 }
