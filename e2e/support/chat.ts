@@ -14,3 +14,13 @@ export async function sendWhenReady(page: Page, question: string): Promise<void>
     await expect(input).toHaveValue('', { timeout: 500 });
   }).toPass({ timeout: 20_000 });
 }
+
+/** Opens home and the first expert's conversation (the splash hands over to home after four seconds). */
+export async function openFirstExpert(page: Page): Promise<void> {
+  await page.goto('/');
+  await page
+    .getByRole('button', { name: /^Chat with / })
+    .first()
+    .click({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { sendWhenReady } from '../support/chat';
+import { openFirstExpert, sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 
 // Failures that keep what was read and say what happened, and bubbles without empty rows, on a
@@ -8,16 +8,6 @@ import { expect, test } from '../support/fixtures';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const words = 'one two three four five six seven eight nine ten';
-
-async function openFirstExpert(page: Page): Promise<void> {
-  await page.goto('/');
-  // The splash hands over to home after four seconds.
-  await page
-    .getByRole('button', { name: /^Chat with / })
-    .first()
-    .click({ timeout: 20_000 });
-  await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
-}
 
 const retryButton = (page: Page) => page.getByRole('button', { name: 'Retry', exact: true });
 

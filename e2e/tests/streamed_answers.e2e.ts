@@ -1,19 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { sendWhenReady } from '../support/chat';
+import { openFirstExpert, sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 
 const words = 'one two three four five six seven eight nine ten eleven twelve';
-
-async function openFirstExpert(page: Page): Promise<void> {
-  await page.goto('/');
-  // The splash hands over to home after four seconds.
-  await page
-    .getByRole('button', { name: /^Chat with / })
-    .first()
-    .click({ timeout: 20_000 });
-  await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
-}
 
 const answerBubble = (page: Page) => page.getByTestId('ai-bubble').last();
 
