@@ -10,9 +10,13 @@ interface Backend {
 
 /**
  * Every test file gets its own stand-in model and its own server with an empty database; every
- * test fails when the page's content policy refused anything (Chromium reports it on the console).
+ * test fails when the page's content policy refused anything (Chromium reports it on the console),
+ * and leaves the model as it found it.
  */
-export const test = base.extend<{ contentPolicyViolations: string[] }, { backend: Backend }>({
+export const test = base.extend<
+  { contentPolicyViolations: string[]; modelReset: void },
+  { backend: Backend }
+>({
   contentPolicyViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];
@@ -21,6 +25,16 @@ export const test = base.extend<{ contentPolicyViolations: string[] }, { backend
       });
       await use(violations);
       expect(violations).toEqual([]);
+    },
+    { auto: true },
+  ],
+  // The stand-in model is shared by a file's tests: each one starts with its plain behaviour.
+  modelReset: [
+    async ({ backend }, use) => {
+      await use();
+      backend.model.setPace(0);
+      backend.model.setAnswer(undefined);
+      backend.model.setFault(undefined);
     },
     { auto: true },
   ],
