@@ -10,13 +10,9 @@ interface Backend {
 
 /**
  * Every test file gets its own stand-in model and its own server with an empty database; every
- * test fails when the page's content policy refused anything (Chromium reports it on the console),
- * and leaves the model as it found it.
+ * test fails when the page's content policy refused anything (Chromium reports it on the console).
  */
-export const test = base.extend<
-  { contentPolicyViolations: string[]; modelReset: void },
-  { backend: Backend }
->({
+export const test = base.extend<{ contentPolicyViolations: string[] }, { backend: Backend }>({
   contentPolicyViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];
@@ -25,16 +21,6 @@ export const test = base.extend<
       });
       await use(violations);
       expect(violations).toEqual([]);
-    },
-    { auto: true },
-  ],
-  // The stand-in model is shared by a file's tests: each one starts with its plain behaviour.
-  modelReset: [
-    async ({ backend }, use) => {
-      await use();
-      backend.model.setPace(0);
-      backend.model.setAnswer(undefined);
-      backend.model.setFault(undefined);
     },
     { auto: true },
   ],

@@ -65,6 +65,12 @@ async function panelShare(page: Page): Promise<number> {
 
 for (const size of sizes) {
   test.describe(`the conversation screen, ${size.name} ${size.width}×${size.height}`, () => {
+    test.afterEach(({ backend }) => {
+      backend.model.setPace(0);
+      backend.model.setAnswer(undefined);
+      backend.model.setFault(undefined);
+    });
+
     test('the list follows a growing answer, pauses when scrolled up, and Jump to latest or Send follows again', async ({
       browser,
       backend,

@@ -12,6 +12,12 @@ const words = 'one two three four five six seven eight nine ten';
 const retryButton = (page: Page) => page.getByRole('button', { name: 'Retry', exact: true });
 
 test.describe('failures that help, bubbles without gaps', () => {
+  test.afterEach(({ backend }) => {
+    backend.model.setPace(0);
+    backend.model.setAnswer(undefined);
+    backend.model.setFault(undefined);
+  });
+
   test('a failure mid-answer keeps the part shown, cut off, with Retry under it; Retry gives the whole', async ({
     page,
     backend,

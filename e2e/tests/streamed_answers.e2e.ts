@@ -8,6 +8,12 @@ const words = 'one two three four five six seven eight nine ten eleven twelve';
 const answerBubble = (page: Page) => page.getByTestId('ai-bubble').last();
 
 test.describe('answers people can trust', () => {
+  test.afterEach(({ backend }) => {
+    backend.model.setPace(0);
+    backend.model.setAnswer(undefined);
+    backend.model.setFault(undefined);
+  });
+
   test('the answer grows while the model writes, and Stop keeps the part shown', async ({
     page,
     backend,
