@@ -83,7 +83,7 @@ test.describe('failures that help, bubbles without gaps', () => {
     expect(backend.model.count()).toBe(calls);
   });
 
-  test('hidden action rows take no height: the gaps between bubbles are the margins alone', async ({
+  test('hidden action rows take no height: the gaps between bubbles are the margins alone, and the latest answer keeps its row', async ({
     page,
   }) => {
     await openFirstExpert(page);
@@ -94,13 +94,14 @@ test.describe('failures that help, bubbles without gaps', () => {
     // The pointer away from every bubble, so no row is brought up by hover.
     await page.mouse.move(0, 0);
 
+    // Only the latest answer keeps its row in sight; the others take no height.
     const rows = page.getByTestId('bubble-actions');
     await expect(rows).toHaveCount(4);
-    for (const height of await rows.evaluateAll((all) =>
+    const heights = await rows.evaluateAll((all) =>
       all.map((row) => row.getBoundingClientRect().height),
-    )) {
-      expect(height).toBe(0);
-    }
+    );
+    expect(heights.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(heights[3]).toBeGreaterThanOrEqual(44);
     // Each bubble's bottom to the next bubble's top: its own margins and the next time line.
     const boxes = await page
       .locator('[data-testid="user-bubble"], [data-testid="ai-bubble"]')
@@ -117,10 +118,12 @@ test.describe('failures that help, bubbles without gaps', () => {
       expect(gap).toBeLessThan(40);
     }
 
-    // Hovering a bubble brings its row up, with buttons a finger can hit.
-    await page.getByTestId('ai-bubble').last().hover();
-    await expect(page.getByRole('button', { name: 'Copy message' }).last()).toBeVisible();
-    const shown = await rows.last().evaluate((row) => row.getBoundingClientRect().height);
-    expect(shown).toBeGreaterThanOrEqual(44);
+    // Hovering an earlier bubble brings its row up, with buttons a finger can hit.
+    await page.getByTestId('ai-bubble').first().hover();
+    await expect
+      .poll(() => rows.nth(1).evaluate((row) => row.getBoundingClientRect().height))
+      .toBeGreaterThanOrEqual(44);
+    // A trial click fails when anything else would take the pointer.
+    await page.getByRole('button', { name: 'Copy message' }).nth(1).click({ trial: true });
   });
 });

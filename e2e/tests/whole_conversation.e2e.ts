@@ -69,8 +69,14 @@ test.describe('a long conversation kept whole', () => {
     const last = shown(page, answerOf(turns));
     await expect(last).toBeInViewport();
     const first = shown(page, questionOf(1));
-    const box = await last.boundingBox();
-    await page.mouse.move(box!.x + 10, box!.y);
+    // A conversation with questions opens on them, its suggestions folded.
+    await expect(page.getByRole('button', { name: 'Suggested questions' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+    // The wheel turns over the list's top, clear of anything drawn over its end.
+    const box = await page.getByTestId('conversation-list').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + 60);
     await expect(async () => {
       await page.mouse.wheel(0, -3000);
       await expect(first).toBeInViewport({ timeout: 200 });

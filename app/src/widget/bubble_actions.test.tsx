@@ -87,6 +87,20 @@ describe('on the web a row of icon buttons', () => {
     expect(row).not.toHaveStyle({ opacity: 0 });
   });
 
+  test('a pinned row is in sight without a hover, and neither hover nor Escape puts it away', () => {
+    render(
+      <BubbleActions id="p" text={source} spoken={() => ''} align="left" pinned>
+        <Text>bubble p</Text>
+      </BubbleActions>,
+    );
+    const row = screen.getByTestId('bubble-actions');
+    expect(row).not.toHaveStyle({ opacity: 0 });
+    fireEvent(screen.getByText('bubble p'), 'hoverIn');
+    fireEvent(screen.getByText('bubble p'), 'hoverOut');
+    act(() => pressEscape());
+    expect(row).not.toHaveStyle({ opacity: 0 });
+  });
+
   test('Escape puts away a row that a tap or the pointer brought up', () => {
     render(
       <>

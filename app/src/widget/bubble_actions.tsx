@@ -17,12 +17,15 @@ export interface BubbleActionsProps {
   spoken: () => string;
   /** Which side the action row sits on. */
   align: 'left' | 'right';
+  /** The row stays in sight without a hover (the latest answer's, as in every chat app). */
+  pinned?: boolean;
   children: ReactNode;
 }
 
 /**
  * A bubble with its actions: on the web a row of icon buttons that shows on hover, focus or tap;
- * on devices a menu opened by a long press (or by a screen reader's actions).
+ * on devices a menu opened by a long press (or by a screen reader's actions). A pinned row needs no
+ * hover: the pointer on its way to a button never has to keep an older row up.
  */
 export function BubbleActions(props: BubbleActionsProps) {
   const reading = useReading(props.id);
@@ -81,7 +84,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
   // While reading, the Stop button stays in sight.
-  const shown = hovered || tapped || focused > 0 || props.reading;
+  const shown = props.pinned || hovered || tapped || focused > 0 || props.reading;
   const opened = hovered || tapped;
   // Escape puts away a row that a tap or the pointer brought up.
   useEffect(() => {

@@ -21,6 +21,8 @@ interface BubbleProps {
   userAvatar?: string;
   /** Set while the bubble's question is not settled. */
   status?: BubbleStatus;
+  /** The conversation's last bubble, whose actions stay in sight once it is written. */
+  latest?: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ function PlainBubble({ item }: { item: ChatMessageItem }) {
   );
 }
 
-function Bubble({ item, userAvatar, status }: BubbleProps) {
+function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
   const width = useScreenWidth();
   const isUser = item.position !== 0;
   const side = width / 10;
@@ -87,6 +89,7 @@ function Bubble({ item, userAvatar, status }: BubbleProps) {
           text={item.context}
           spoken={() => (isUser ? item.context : spokenWords(item.context))}
           align={isUser ? 'right' : 'left'}
+          pinned={latest === true && !isUser && !answering}
         >
           <View
             testID={isUser ? 'user-bubble' : 'ai-bubble'}

@@ -134,7 +134,12 @@ export class _ChatState extends ChatInputState {
     } else {
       void this.initContent(this.chatInfo.prompt);
     }
-    void this.questions.open(this.chatInfo.messagePath);
+    void this.questions.open(this.chatInfo.messagePath).then(() => {
+      // A conversation that already holds questions opens on them, not on suggestions.
+      if (this.mounted && this.questions.messages.some((item) => item.position === 1)) {
+        this.foldPresetsAfterFirstQuestion();
+      }
+    });
   }
 
   override dispose(): void {

@@ -14,6 +14,7 @@ import { shownToasts } from '@/platform/toast.node';
 import { Base64MessageUtils } from '@/util/chat_history_util';
 import { ChatInfo } from '@/util/chat_info';
 import { UserInfo } from '@/util/user_image_util';
+import { presetPanel } from '@/widget/preset_panel';
 import { _ChatState, exportFailedMessage } from './ai_chat';
 
 const table = new MessageDatabaseHelper();
@@ -242,6 +243,25 @@ describe('leaving a conversation', () => {
     const [row] = await rowsNamed('Reopen');
     expect(row.lastAIContext).toBe('answer to q1');
     expect(row.lastAITimestamp).toBe(again.state.messages[1].timestamp);
+  });
+
+  test('a reopened conversation that holds questions opens with its suggestions folded', async () => {
+    const { state } = open(topic('Folded'));
+    await ready(state);
+    await askAndWait(state, 'q1');
+    await leaveByBackButton(state);
+    const [stored] = await rowsNamed('Folded');
+
+    presetPanel.expanded = true;
+    const again = open(
+      topic('Folded', { messagePath: stored.messagePath, contentId: stored.contentId }),
+    );
+    await eventually(() => expect(again.state.messages).toHaveLength(2));
+    await eventually(() => expect(presetPanel.expanded).toBe(false));
+    expect(again.state.tabIcon).toBe('images/message_icon_up.png');
+    // Folding by itself is not the reader's tap.
+    expect(loggedEvents.filter((code) => /FL3021(2|3)$/.test(code))).toEqual([]);
+    await leaveByBackButton(again.state);
   });
 
   test('a reopened conversation whose history cannot be read leaves its row alone', async () => {

@@ -159,12 +159,14 @@ const ConversationList = memo(function ConversationList({
   const onResize = useCallback(() => follow.onResize(), [follow]);
   const onLayout = useCallback((_: LayoutChangeEvent) => follow.onResize(), [follow]);
   const jump = useCallback(() => follow.followAgain(), [follow]);
+  const lastIndex = snapshot.messages.length - 1;
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessageItem }) => {
+    ({ item, index }: { item: ChatMessageItem; index: number }) => {
       const status = bubbleStatusOf(item, turnOf(turns, item), onRetry);
       return (
         <MessageRow
           item={item}
+          latest={index === lastIndex}
           kind={status?.kind}
           reason={failurePartsOf(status).reason}
           retryAt={failurePartsOf(status).retryAt}
@@ -172,13 +174,17 @@ const ConversationList = memo(function ConversationList({
         />
       );
     },
-    [turns, onRetry],
+    [turns, onRetry, lastIndex],
   );
   return (
     // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
     // throttle set (bench/conversation_list.ts measures both).
     <>
       <FlashList
+        // Mounted afresh once the stored bubbles are read, so that it opens at the latest one
+        // instead of drawing the oldest and jumping down.
+        key={lastIndex < 0 ? 'empty' : 'read'}
+        initialScrollIndex={lastIndex < 0 ? undefined : lastIndex}
         ref={listRef}
         testID="conversation-list"
         style={styles.fill}
@@ -205,12 +211,14 @@ function turnOf(turns: ReadonlyMap<string, Turn>, item: ChatMessageItem): Turn |
 // changing what a bubble shows (waiting, then streaming) leaves the bubble alone.
 const MessageRow = memo(function MessageRow({
   item,
+  latest,
   kind,
   reason,
   retryAt,
   onRetry,
 }: {
   item: ChatMessageItem;
+  latest: boolean;
   kind: BubbleStatus['kind'] | undefined;
   reason: string | undefined;
   retryAt: number | undefined;
@@ -220,6 +228,7 @@ const MessageRow = memo(function MessageRow({
   return (
     <ChatContextListItem
       item={item}
+      latest={latest}
       userAvatar={UserInfo.userImageUtil.userImage}
       status={status}
     />
