@@ -181,10 +181,6 @@ const ConversationList = memo(function ConversationList({
     // throttle set (bench/conversation_list.ts measures both).
     <>
       <FlashList
-        // Mounted afresh once the stored bubbles are read, so that it opens at the latest one
-        // instead of drawing the oldest and jumping down.
-        key={lastIndex < 0 ? 'empty' : 'read'}
-        initialScrollIndex={lastIndex < 0 ? undefined : lastIndex}
         ref={listRef}
         testID="conversation-list"
         style={styles.fill}
