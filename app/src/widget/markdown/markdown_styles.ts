@@ -40,10 +40,12 @@ export const markdownStyles = StyleSheet.create({
   listItem: { flexDirection: 'row' },
   listMarker: { minWidth: 22, paddingRight: 4, textAlign: 'right' },
   listBody: { flex: 1, gap: 4 },
-  table: { borderWidth: 1, borderColor: colors.tableLine, borderRadius: 4 },
+  // The table grows to its bubble's width when its columns need less.
+  tableScroll: { flexGrow: 1 },
+  table: { flexGrow: 1, borderWidth: 1, borderColor: colors.tableLine, borderRadius: 4 },
   tableRow: { flexDirection: 'row' },
   tableRowDivided: { borderTopWidth: 1, borderTopColor: colors.tableLine },
-  tableCell: { flex: 1, paddingHorizontal: 6, paddingVertical: 4 },
+  tableCell: { flexGrow: 1, flexShrink: 0, paddingHorizontal: 6, paddingVertical: 4 },
   rule: { height: 1, backgroundColor: colors.tableLine, marginVertical: 4 },
   codePanel: { backgroundColor: colors.codePanel, borderRadius: 8, overflow: 'hidden' },
   codeHeader: {
@@ -63,5 +65,9 @@ export const markdownStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   copyLabel: { color: colors.text, fontSize: 13, fontWeight: '600' },
+  codeButtons: { flexDirection: 'row' },
+  codeToggleOn: { backgroundColor: colors.inlineCode, borderRadius: 6 },
   code: { color: colors.text, fontFamily: monospace, fontSize: 13.5, lineHeight: 19, padding: 10 },
+  // Each line stays one line; the block scrolls instead (a long token is never cut in two).
+  codeKeptLines: Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as object) : {},
 });

@@ -13,6 +13,7 @@ import {
   type TableAlign,
 } from './markdown_blocks';
 import { firstStepChars, nextStepChars } from './markdown_pace';
+import { MarkdownTable } from './markdown_table';
 import { alignStyles, headingStyles, markdownStyles as styles } from './markdown_styles';
 
 /**
@@ -127,22 +128,19 @@ const BlockView = memo(
         );
       case 'table':
         return (
-          <View role="table" style={styles.table}>
-            {[block.header, ...block.rows].map((row, r) => (
-              <View key={r} role="row" style={[styles.tableRow, r > 0 && styles.tableRowDivided]}>
-                {row.map((cell, c) => (
-                  <View key={c} role={r === 0 ? 'columnheader' : 'cell'} style={styles.tableCell}>
-                    <Text
-                      selectable={selectable}
-                      style={[text, r === 0 && styles.strong, cellAlign(block.align[c])]}
-                    >
-                      <Inlines parts={cell} />
-                    </Text>
-                  </View>
-                ))}
-              </View>
-            ))}
-          </View>
+          <MarkdownTable
+            header={block.header}
+            rows={block.rows}
+            align={block.align}
+            cell={(parts, isHeader, align) => (
+              <Text
+                selectable={selectable}
+                style={[text, isHeader && styles.strong, cellAlign(align)]}
+              >
+                <Inlines parts={parts} />
+              </Text>
+            )}
+          />
         );
       case 'rule':
         return <View style={styles.rule} />;
