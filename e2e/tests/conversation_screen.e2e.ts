@@ -23,6 +23,24 @@ interface ListPosition {
   fromEnd: number;
 }
 
+// Six columns of words that must not break, and a code line far wider than any window.
+const wideAnswer = [
+  'Sales by region:',
+  '',
+  '| Region | Population | Revenue | Growth | Headquarters | Representative |',
+  '|---|---|---:|---:|---|---|',
+  '| Northwest | 12,345,678 | $1,234,567 | 12.5% | Vancouver | Montgomery |',
+  '| Southeast | 9,876,543 | $7,654,321 | 3.25% | Johannesburg | Christiansen |',
+  '',
+  '```ts',
+  `const ${'veryLongIdentifier'.repeat(12)} = computeTheAnswerWithoutWrapping(42);`,
+  '```',
+].join('\n');
+
+/** The page's own sideways overflow: zero when nothing but the bubbles' parts scroll sideways. */
+const pageOverflowX = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
 const listPosition = (page: Page): Promise<ListPosition> =>
   page.getByTestId('conversation-list').evaluate((list) => ({
     top: list.scrollTop,
@@ -195,6 +213,75 @@ for (const size of sizes) {
       await sendWhenReady(page, 'Second question');
       await expect(page.getByText('Answer to: Second question')).toBeVisible();
       await expect(toggle(page)).toHaveAttribute('aria-expanded', 'true');
+      await context.close();
+    });
+
+    test('a wide table and a long code line scroll inside the bubble while the page does not', async ({
+      browser,
+      backend,
+    }) => {
+      const { context, page } = await openExpert(browser, backend.server.url, size);
+      await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
+      backend.model.setAnswer(wideAnswer);
+      await sendWhenReady(page, 'Show me the figures');
+      const bubble = page.getByTestId('ai-bubble').last();
+      await expect(bubble.getByText('Representative', { exact: true })).toBeAttached();
+      await expect(bubble.getByTestId('code-block')).toBeVisible();
+      expect(await pageOverflowX(page)).toBe(0);
+
+      // Every cell keeps its words whole: one line each, nothing drawn past its cell.
+      const cells = await bubble
+        .locator('[role="columnheader"], [role="cell"]')
+        .evaluateAll((all) =>
+          all.map((cell) => {
+            const text = cell.firstElementChild as HTMLElement;
+            return {
+              words: text.innerText,
+              lines: Math.round(text.getBoundingClientRect().height / 21),
+              overflow: text.scrollWidth - cell.clientWidth,
+            };
+          }),
+        );
+      expect(cells).toHaveLength(18);
+      for (const cell of cells) {
+        expect.soft(cell.lines, cell.words).toBe(1);
+        expect.soft(cell.overflow, cell.words).toBeLessThanOrEqual(0);
+      }
+
+      // The code line stays one line, in a part of the bubble that scrolls sideways.
+      const code = bubble.getByRole('region', { name: 'Code, scrolls sideways' });
+      await expect(code).toBeVisible();
+      const lineHeight = 19;
+      const codeText = code.getByText(/computeTheAnswerWithoutWrapping/);
+      expect(Math.round((await codeText.boundingBox())!.height)).toBeLessThanOrEqual(
+        lineHeight + 20,
+      );
+      const scrolled = await code.evaluate((region) => {
+        region.scrollLeft = 400;
+        return { left: region.scrollLeft, wider: region.scrollWidth > region.clientWidth };
+      });
+      expect(scrolled.wider).toBe(true);
+      expect(scrolled.left).toBeGreaterThan(0);
+      // A keyboard reaches it, so a keyboard can scroll it.
+      await code.focus();
+      await expect(code).toBeFocused();
+
+      // On a phone the table is wider than its bubble and scrolls too.
+      const table = bubble.getByRole('region', { name: 'Table, scrolls sideways' });
+      if (size.name === 'phone') await expect(table).toBeVisible();
+      expect(await pageOverflowX(page)).toBe(0);
+      await expectNoSeriousViolations(page, 'wide table and code');
+
+      // "Wrap lines" wraps the code inside its bubble; the page still does not scroll sideways.
+      const wrap = bubble.getByRole('switch', { name: 'Wrap lines' });
+      await expect(wrap).toHaveAttribute('aria-checked', 'false');
+      await wrap.click();
+      await expect(wrap).toHaveAttribute('aria-checked', 'true');
+      await expect(code).toHaveCount(0);
+      const wrapped = bubble.getByText(/computeTheAnswerWithoutWrapping/);
+      expect((await wrapped.boundingBox())!.height).toBeGreaterThan(2 * lineHeight);
+      expect(await pageOverflowX(page)).toBe(0);
+      await expectNoSeriousViolations(page, 'code wrapped');
       await context.close();
     });
 

@@ -34,7 +34,7 @@ export function CodeBlock({
           <Pressable
             accessibilityRole="switch"
             accessibilityLabel="Wrap lines"
-            accessibilityState={{ checked: wrapped }}
+            aria-checked={wrapped}
             onPress={() => setWrapped((was) => !was)}
             style={[styles.copyButton, wrapped && styles.codeToggleOn]}
           >
