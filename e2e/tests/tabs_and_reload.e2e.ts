@@ -87,6 +87,8 @@ test.describe('two tabs of one address', () => {
     page,
     context,
   }) => {
+    // The page's clock is ours: paused, no splash's four seconds can pass while the reload runs.
+    await page.clock.install();
     await openFirstExpert(page);
     await sendWhenReady(page, 'Still here after a reload');
     await expect(shown(page, 'Answer to: Still here after a reload')).toBeVisible();
@@ -97,14 +99,18 @@ test.describe('two tabs of one address', () => {
     await fresh.goto('/');
     await expect(fresh.getByTestId('other-tab-notice')).toBeAttached({ timeout: 20_000 });
     await expect(fresh.getByTestId('splash')).toBeVisible();
+    await fresh.clock.pauseAt((await fresh.evaluate(() => Date.now())) + 100);
 
+    // With time stopped in every tab, the reloaded one is back: it waits for nothing but itself.
     await page.reload();
     await expect(shown(page, 'Answer to: Still here after a reload')).toBeVisible({
       timeout: 20_000,
     });
     await expect(page.getByTestId('splash')).toHaveCount(0);
-    // The reloaded tab is back while the tab opened before its reload still shows the splash.
-    expect(await fresh.getByTestId('splash').isVisible()).toBe(true);
+    await expect(fresh.getByTestId('splash')).toBeVisible();
+
+    await fresh.clock.resume();
+    await expect(fresh.getByTestId('splash')).toHaveCount(0, { timeout: 20_000 });
     await expect(notice(fresh)).toBeVisible();
     await fresh.close();
   });
