@@ -3,6 +3,7 @@ import { Lexer, type Token } from 'marked';
 import {
   type Block,
   type Inline,
+  markdownBlocks,
   markdownPlainText,
   nestingLimit,
   parseMarkdown,
@@ -160,3 +161,71 @@ describe('estimatedNesting', () => {
     expect(estimatedNesting(source)).toBeGreaterThanOrEqual(real);
   });
 });
+
+describe('an answer parsed as it streams in', () => {
+  // Each grows through the states where a later line changes an earlier block: a fence that
+  // stays open over blank lines, lists that take in what follows, a paragraph that becomes a
+  // heading or a table, a definition that gives an earlier link its target.
+  const answers: [string, string][] = [
+    [
+      'fences',
+      'Intro\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nAfter the code.\n\n~~~\nopen\n\n' +
+        'still code\n~~~\n\n    indented\n\n    more indented\n\nend',
+    ],
+    [
+      'lists',
+      '- one\n- two\n\n- loose three\n\n  its second paragraph\n\n  ```\n  code in item\n  ```\n' +
+        '\n1. first\n2. second\n   - nested\n     - deeper\n\n7) seven\n8) eight\n\n' +
+        '- [ ] todo\n- [x] done\n\nA paragraph after.\n\n* star\n\n+ plus\n\nlazy\n- item\ncontinued',
+    ],
+    [
+      'tables and setext headings',
+      'Heading one\n===========\n\nHeading two\n---\n\n| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |\n' +
+        '\nNot a table\n| x |\n\nPara\n\n---\n\nText\n***\n\n| c |\n| - |\n\nend',
+    ],
+    [
+      'quotes and html',
+      '> quoted\nlazy line\n\n> second\n>\n> > nested\n\n<!-- a comment\n\nover lines -->\n\n' +
+        '<div>\nblock html\n</div>\n\n<pre>\n\nkept\n</pre>\n\nplain',
+    ],
+    [
+      'reference definitions',
+      'See [the guide][g] and [x].\n\n- list [in][g]\n\n> quote [x]\n\n[g]: https://example.org/g\n' +
+        '[x]: https://example.org/x "title"\n\nMore [g] after.',
+    ],
+    [
+      'emphasis and nesting',
+      '**bold over\nlines** and *em\n\nnot closed* here\n\n' +
+        `${'> '.repeat(20)}deep\n\n${'  '.repeat(40)}- far\n\nthen ${'*'.repeat(70)}x`,
+    ],
+  ];
+
+  test.each(answers)('%s: the blocks of every prefix are those of a whole parse', (_, answer) => {
+    const wrong: string[] = [];
+    for (let end = 1; end <= answer.length; end++) {
+      const text = answer.slice(0, end);
+      // A new object each time, so the blocks are compared and not the cache's entry.
+      if (!isEqual(markdownBlocks(text), parseMarkdown(text))) wrong.push(JSON.stringify(text));
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('a piece that is not an extension of the last text is parsed whole', () => {
+    markdownBlocks('- a\n\n- b\n\npara\n\nmore');
+    expect(markdownBlocks('- a\n\n- b\n\npara\n\nmorf')).toEqual(
+      parseMarkdown('- a\n\n- b\n\npara\n\nmorf'),
+    );
+  });
+
+  test('the blocks that a new piece cannot change are the same objects as before', () => {
+    const first = markdownBlocks('# Title\n\nOne.\n\n- a\n- b\n\nTwo');
+    const next = markdownBlocks('# Title\n\nOne.\n\n- a\n- b\n\nTwo and three');
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next.at(-1)).not.toBe(first.at(-1));
+  });
+});
+
+function isEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}

@@ -260,21 +260,114 @@ function plainPieces(text: string): Block[] {
  * be parsed safely, or is too large to, is paragraphs of its characters.
  */
 export function parseMarkdown(text: string): Block[] {
-  if (text === '') return [];
-  if (text.length > largeAnswerChars) return plainPieces(text);
-  if (estimatedNesting(text) > lexableNesting) return [plainBlock(text)];
+  return parseFrom(undefined, text).blocks;
+}
+
+/**
+ * A parse kept so that the text grown at its end is parsed from its last blocks only: `stable`
+ * blocks come from `stableChars` leading characters that no text added at the end can change.
+ */
+interface Parse {
+  text: string;
+  blocks: Block[];
+  stable: Block[];
+  stableChars: number;
+  stableNesting: number;
+}
+
+const unparsed = (text: string, blocks: Block[]): Parse => ({
+  text,
+  blocks,
+  stable: [],
+  stableChars: 0,
+  stableNesting: 0,
+});
+
+// A reference definition anywhere (its label closes with `]:`) gives links everywhere their
+// target, and a carriage return changes offsets as the lexer reads them: such texts are parsed
+// whole.
+const wholeTextOnly = /\r|\]:/;
+
+/**
+ * `text` parsed, reusing `before` (a parse of a text that `text` starts with) up to the start of
+ * its last two top-level blocks: text added at the end can change the block it is added to (a
+ * paragraph that becomes a heading or a table, a list or a fence that goes on) and the one before
+ * it (a list that takes the next paragraph in), never one further back.
+ */
+function parseFrom(before: Parse | undefined, text: string): Parse {
+  if (text === '') return unparsed(text, []);
+  if (text.length > largeAnswerChars) return unparsed(text, plainPieces(text));
+  const reuse = before !== undefined && !wholeTextOnly.test(text);
+  const from = reuse ? before.stableChars : 0;
+  // The estimate starts afresh after a blank line, so the stable part's own holds for it.
+  const nesting = Math.max(
+    reuse ? before.stableNesting : 0,
+    estimatedNesting(from === 0 ? text : text.slice(from)),
+  );
+  if (nesting > lexableNesting) return unparsed(text, [plainBlock(text)]);
+  let tokens: Token[];
   try {
-    return blocks(Lexer.lex(text, { gfm: true }), 1);
+    tokens = Lexer.lex(from === 0 ? text : text.slice(from), { gfm: true });
   } catch {
-    return [plainBlock(text)];
+    return unparsed(text, [plainBlock(text)]);
   }
+  const stable = reuse ? before.stable : [];
+  // The top-level blocks start where their sources add up to; the last two stay open.
+  const starts: { offset: number; index: number }[] = [];
+  let at = from;
+  tokens.forEach((token, index) => {
+    if (token.type !== 'space') starts.push({ offset: at, index });
+    at += token.raw.length;
+  });
+  const open = starts.length > 2 ? starts[starts.length - 2]! : undefined;
+  // Sources that do not add up to the text, or a boundary without a blank line before it (where
+  // the nesting estimate and the lexer's state could carry over), leave the stable part as it was.
+  if (
+    open === undefined ||
+    at !== text.length ||
+    text.slice(open.offset - 2, open.offset) !== '\n\n'
+  ) {
+    return {
+      text,
+      blocks: [...stable, ...blocks(tokens, 1)],
+      stable,
+      stableChars: from,
+      stableNesting: reuse ? before.stableNesting : 0,
+    };
+  }
+  const closed = [...stable, ...blocks(tokens.slice(0, open.index), 1)];
+  return {
+    text,
+    blocks: [...closed, ...blocks(tokens.slice(open.index), 1)],
+    stable: closed,
+    stableChars: open.offset,
+    stableNesting: Math.max(
+      reuse ? before.stableNesting : 0,
+      estimatedNesting(text.slice(from, open.offset)),
+    ),
+  };
 }
 
 // Answers by their text: a bubble that is drawn again, scrolled back or reopened is not parsed
 // again. Bounded by characters, since one answer may be a megabyte.
-const parsed = new Map<string, Block[]>();
+const parsed = new Map<string, Parse>();
 let parsedChars = 0;
 const parsedCharsLimit = 4 * 1024 * 1024;
+
+// The latest parses, for the next piece of an answer being streamed: a few, since more than one
+// bubble may be growing or drawn at a time.
+const growing: Parse[] = [];
+const growingKept = 4;
+
+function grownFrom(text: string): Parse | undefined {
+  let best: Parse | undefined;
+  for (const parse of growing) {
+    if (text.length > parse.text.length && text.startsWith(parse.text)) {
+      if (best === undefined || parse.text.length > best.text.length) best = parse;
+    }
+  }
+  return best;
+}
 
 /** `parseMarkdown`, remembered for the texts parsed most recently. */
 export function markdownBlocks(text: string): Block[] {
@@ -283,10 +376,18 @@ export function markdownBlocks(text: string): Block[] {
     // Moved to the newest end, so the oldest is the first to go.
     parsed.delete(text);
     parsed.set(text, known);
-    return known;
+    return known.blocks;
   }
-  const made = parseMarkdown(text);
-  if (text.length > parsedCharsLimit) return made;
+  const before = grownFrom(text);
+  const made = parseFrom(before, text);
+  if (before !== undefined) {
+    // A streamed answer keeps only its latest text: its earlier ones will not be asked for again.
+    growing.splice(growing.indexOf(before), 1);
+    if (parsed.delete(before.text)) parsedChars -= before.text.length;
+  }
+  growing.push(made);
+  if (growing.length > growingKept) growing.shift();
+  if (text.length > parsedCharsLimit) return made.blocks;
   parsed.set(text, made);
   parsedChars += text.length;
   for (const oldest of parsed.keys()) {
@@ -294,7 +395,7 @@ export function markdownBlocks(text: string): Block[] {
     parsed.delete(oldest);
     parsedChars -= oldest.length;
   }
-  return made;
+  return made.blocks;
 }
 
 /** The words of inline runs without their marks. */
