@@ -103,6 +103,7 @@ export class ConversationStore implements ConversationSource {
   private stopLifecycleWatch: (() => void) | undefined;
   private stopLetGoWatch: (() => void) | undefined;
   private opened: Promise<void> | undefined;
+  private framePublish: { cancel(): void } | undefined;
   /** Bubbles that are in the bubble table as they are now. */
   private readonly storedBubbles = new WeakSet<ChatMessageItem>();
   /** Where each question's two bubbles sit in the stored conversation. */
@@ -226,6 +227,8 @@ export class ConversationStore implements ConversationSource {
   /** Stops listening without stopping the answers: asking again later gets them. */
   dispose(): void {
     this.closed = true;
+    this.framePublish?.cancel();
+    this.framePublish = undefined;
     this.stopLifecycleWatch?.();
     // Until its last writing has ended, a tab letting go waits for it.
     const stopLetGoWatch = this.stopLetGoWatch;
@@ -684,7 +687,7 @@ export class ConversationStore implements ConversationSource {
     if (at < 0) return;
     const old = this.list[at];
     this.list[at] = new ChatMessageItem(0, old.img, soFar, old.timestamp, questionId);
-    this.publish();
+    this.publishByFrame();
   }
 
   private end(questionId: string, state: Ending, answer: string, timestamp: string): void {
@@ -807,8 +810,31 @@ export class ConversationStore implements ConversationSource {
     };
   }
 
+  // Pieces come faster than frames on a slow phone: the list hears them once a frame, since what
+  // a frame does not show need not be drawn. The bubble itself is swapped at once, so whatever
+  // reads the store sees every piece, and any other change publishes the pieces with it.
+  private publishByFrame(): void {
+    if (this.framePublish !== undefined) return;
+    this.framePublish = nextFrame(() => {
+      this.framePublish = undefined;
+      this.publish();
+    });
+  }
+
   private publish(): void {
+    this.framePublish?.cancel();
+    this.framePublish = undefined;
     this.snapshot = this.nextSnapshot(this.snapshot.revision + 1);
     this.listeners.forEach((listener) => listener());
   }
+}
+
+/** Runs `work` before the next frame is drawn (where there are no frames, a frame's time later). */
+function nextFrame(work: () => void): { cancel(): void } {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(work);
+    return { cancel: () => cancelAnimationFrame(frame) };
+  }
+  const timer = setTimeout(work, 16);
+  return { cancel: () => clearTimeout(timer) };
 }
