@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
 
 const axeSource = axe.source;
@@ -40,4 +40,9 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
       }));
   });
+}
+
+/** Fails the test at its end (softly, so the journey goes on) when axe finds anything serious. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  expect.soft(await seriousViolations(page), where).toEqual([]);
 }

@@ -1,13 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { type AxeViolation, seriousViolations } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
-
-const sizes = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-] as const;
+import { inWindow, type WindowSize, windowSizes } from '../support/window_sizes';
 
 // The follower's own slack at the end, and a pixel of rounding either side.
 const atEndPx = 33;
@@ -53,7 +49,7 @@ const toggle = (page: Page) => page.getByRole('button', { name: 'Suggested quest
 const jump = (page: Page) => page.getByRole('button', { name: 'Jump to latest' });
 const input = (page: Page) => page.getByPlaceholder('Enter message here');
 
-async function openExpert(browser: Browser, baseURL: string, size: (typeof sizes)[number]) {
+async function openExpert(browser: Browser, baseURL: string, size: WindowSize) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: size.width, height: size.height },
@@ -63,11 +59,6 @@ async function openExpert(browser: Browser, baseURL: string, size: (typeof sizes
   await page.getByRole('button', { name: 'Chat with Language expert' }).click({ timeout: 40_000 });
   await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
   return { context, page };
-}
-
-async function expectNoSeriousViolations(page: Page, where: string) {
-  const found: AxeViolation[] = await seriousViolations(page);
-  expect.soft(found, where).toEqual([]);
 }
 
 /** The panel's whole height, the chevron's row included, against the window's. */
@@ -81,8 +72,8 @@ async function panelShare(page: Page): Promise<number> {
   return (inputTop - chevron!.y) / window.height;
 }
 
-for (const size of sizes) {
-  test.describe(`the conversation screen, ${size.name} ${size.width}×${size.height}`, () => {
+for (const size of windowSizes) {
+  test.describe(inWindow('the conversation screen', size), () => {
     test.afterEach(({ backend }) => {
       backend.model.setPace(0);
       backend.model.setAnswer(undefined);
