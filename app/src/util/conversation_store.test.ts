@@ -318,15 +318,16 @@ describe('the snapshot', () => {
     // What each publication showed, read when it was heard.
     const heard: string[] = [];
     store.subscribe(() => heard.push(store.getSnapshot().messages[1]?.context ?? ''));
+    // Pieces are published a frame after they come: each is waited for as the list hears it.
     stream.release(0);
-    await eventually(() => expect(store.messages[1]?.context).toBe('Gr'));
+    await eventually(() => expect(heard.at(-1)).toBe('Gr'));
     const afterFirst = store.getSnapshot();
     const question = afterFirst.messages[0];
     const turn = afterFirst.turns.get(question.questionId!);
     stream.release(1);
-    await eventually(() => expect(store.messages[1]?.context).toBe('Grow'));
+    await eventually(() => expect(heard.at(-1)).toBe('Grow'));
     stream.release(2);
-    await eventually(() => expect(store.messages[1]?.context).toBe('Grown'));
+    await eventually(() => expect(heard.at(-1)).toBe('Grown'));
     const afterLast = store.getSnapshot();
 
     expect(afterLast).not.toBe(afterFirst);
@@ -340,6 +341,60 @@ describe('the snapshot', () => {
     stream.release(3);
     await settled(store);
     expect(store.getSnapshot().answering).toBe(false);
+  });
+
+  // Pieces that come in one read of the stream, as they do when the thread was busy.
+  function burstStream(pieces: string[], answer: string, withEnd: boolean) {
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const script = (request: RecordedRequest) => ({
+      status: 200,
+      stream: async (write: (text: string) => void) => {
+        const burst = pieces.map(delta).join('');
+        if (withEnd) {
+          write(burst + done(answer, questionIdOf(request)));
+          return;
+        }
+        write(burst);
+        await gate;
+        write(done(answer, questionIdOf(request)));
+      },
+    });
+    return { script, release: () => release() };
+  }
+
+  function hearing(store: ConversationStore) {
+    const heard: [string, string | undefined][] = [];
+    store.subscribe(() => {
+      const [question, answer] = store.getSnapshot().messages;
+      heard.push([answer?.context ?? '', store.turns.get(question?.questionId ?? '')?.state]);
+    });
+    return heard;
+  }
+
+  test('pieces that come together are published once, with the newest text', async () => {
+    const stream = burstStream(['Gr', 'ow', 'n'], 'Grown', false);
+    server.setScript(stream.script);
+    const store = openStore();
+    const heard = hearing(store);
+    await store.ask('grow?', 't');
+    await eventually(() => expect(heard.at(-1)).toEqual(['Grown', 'streaming']));
+    expect(heard.filter(([text]) => text !== '')).toEqual([['Grown', 'streaming']]);
+    stream.release();
+    await settled(store);
+    expect(heard.at(-1)).toEqual(['Grown', 'answered']);
+  });
+
+  test('an answer that ends right after its last pieces is published whole at once', async () => {
+    server.setScript(burstStream(['Gr', 'ow', 'n'], 'Grown', true).script);
+    const store = openStore();
+    const heard = hearing(store);
+    await store.ask('grow?', 't');
+    await settled(store);
+    // Frames later, no publication of the pieces follows the end's.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard.filter(([text]) => text !== '').at(-1)).toEqual(['Grown', 'answered']);
+    expect(heard.filter(([, state]) => state === 'answered')).toHaveLength(1);
   });
 });
 

@@ -103,7 +103,11 @@ export class ConversationStore implements ConversationSource {
   private stopLifecycleWatch: (() => void) | undefined;
   private stopLetGoWatch: (() => void) | undefined;
   private opened: Promise<void> | undefined;
-  private framePublish: { cancel(): void } | undefined;
+  /** The publication of streamed pieces waited for, or the frame that tells what it cost. */
+  private pieceTimer: { cancel(): void } | undefined;
+  private piecesWaiting = false;
+  /** When the next pieces may be published: as long after the last ones as they took to draw. */
+  private piecesDrawnAt = 0;
   /** Bubbles that are in the bubble table as they are now. */
   private readonly storedBubbles = new WeakSet<ChatMessageItem>();
   /** Where each question's two bubbles sit in the stored conversation. */
@@ -227,8 +231,8 @@ export class ConversationStore implements ConversationSource {
   /** Stops listening without stopping the answers: asking again later gets them. */
   dispose(): void {
     this.closed = true;
-    this.framePublish?.cancel();
-    this.framePublish = undefined;
+    this.pieceTimer?.cancel();
+    this.pieceTimer = undefined;
     this.stopLifecycleWatch?.();
     // Until its last writing has ended, a tab letting go waits for it.
     const stopLetGoWatch = this.stopLetGoWatch;
@@ -810,31 +814,59 @@ export class ConversationStore implements ConversationSource {
     };
   }
 
-  // Pieces come faster than frames on a slow phone: the list hears them once a frame, since what
-  // a frame does not show need not be drawn. The bubble itself is swapped at once, so whatever
-  // reads the store sees every piece, and any other change publishes the pieces with it.
+  // Pieces come faster than frames on a slow phone: the list hears them at most once a frame,
+  // and where drawing them took longer than a frame waits as long again, so that a long answer on
+  // a slow device leaves the thread about half free for scrolling and typing. The bubble itself
+  // is swapped at once, so whatever reads the store sees every piece, and any other change
+  // publishes them with it.
   private publishByFrame(): void {
-    if (this.framePublish !== undefined) return;
-    this.framePublish = nextFrame(() => {
-      this.framePublish = undefined;
+    this.piecesWaiting = true;
+    if (this.pieceTimer !== undefined) return;
+    this.pieceTimer = nextFrame(this.piecesDrawnAt - performance.now(), () => {
+      const start = performance.now();
       this.publish();
+      // The next frame comes once this one is drawn: the browser's own part is counted too.
+      this.pieceTimer = nextFrame(0, () => {
+        const end = performance.now();
+        this.pieceTimer = undefined;
+        // Within a frame or so on a quick device: the next frame may draw the next pieces.
+        this.piecesDrawnAt = end - start > 1.5 * frameMs ? 2 * end - start : end;
+        if (this.piecesWaiting) this.publishByFrame();
+      });
     });
   }
 
   private publish(): void {
-    this.framePublish?.cancel();
-    this.framePublish = undefined;
+    this.pieceTimer?.cancel();
+    this.pieceTimer = undefined;
+    this.piecesWaiting = false;
     this.snapshot = this.nextSnapshot(this.snapshot.revision + 1);
     this.listeners.forEach((listener) => listener());
   }
 }
 
-/** Runs `work` before the next frame is drawn (where there are no frames, a frame's time later). */
-function nextFrame(work: () => void): { cancel(): void } {
-  if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(work);
-    return { cancel: () => cancelAnimationFrame(frame) };
+const frameMs = 1000 / 60;
+
+/**
+ * Runs `work` before the first frame drawn `waitMs` from now (where there are no frames, a frame's
+ * time after that).
+ */
+function nextFrame(waitMs: number, work: () => void): { cancel(): void } {
+  let cancel = () => {};
+  const frame = () => {
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(work);
+      cancel = () => cancelAnimationFrame(id);
+    } else {
+      const timer = setTimeout(work, frameMs);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  if (waitMs > 0) {
+    const timer = setTimeout(frame, waitMs);
+    cancel = () => clearTimeout(timer);
+  } else {
+    frame();
   }
-  const timer = setTimeout(work, 16);
-  return { cancel: () => clearTimeout(timer) };
+  return { cancel: () => cancel() };
 }
