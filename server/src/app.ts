@@ -14,6 +14,8 @@ import { securityHeaders } from './http/security_headers.ts';
 import { StreamBudget } from './http/stream_budget.ts';
 import { RequestLog } from './http/request_log.ts';
 import { userRoutes } from './http/user_routes.ts';
+import { transcriptionRoutes } from './http/transcription_routes.ts';
+import { createDevelopmentTranscriber, createTranscriber } from './http/transcription_upstream.ts';
 import { createIdentityService } from './identity/identity_service.ts';
 import { apiRules } from './limits/api_rules.ts';
 import { createRateLimiter } from './limits/rate_limiter.ts';
@@ -140,6 +142,20 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     streamKeepAliveMs: settings.streamKeepAliveMs,
     streams,
   });
+  // Without a transcription model the route is not there at all: the app then offers no dictation.
+  const { llm } = settings;
+  if (llm.transcriptionModel) {
+    const transcriber = llm.baseUrl
+      ? createTranscriber({
+          baseUrl: llm.baseUrl,
+          apiKey: llm.apiKey,
+          model: llm.transcriptionModel,
+          connectTimeoutMs: llm.connectTimeoutMs,
+          timeoutMs: llm.timeoutMs,
+        })
+      : createDevelopmentTranscriber();
+    await app.register(transcriptionRoutes, { identity, limiter, rules, transcriber });
+  }
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
 
   const pageFallback = await registerWebBuild(app, settings.webDir);

@@ -48,6 +48,7 @@ const schema = z.object({
   LLM_BASE_URL: httpUrl,
   LLM_API_KEY: optionalText,
   LLM_MODEL: optionalText,
+  LLM_TRANSCRIPTION_MODEL: optionalText,
   LLM_CONNECT_TIMEOUT_MS: integer(1, 600_000).default(5_000),
   LLM_TIMEOUT_MS: integer(1, 3_600_000).default(60_000),
   LLM_MAX_RETRIES: integer(0, 10).default(2),
@@ -96,6 +97,8 @@ export interface Settings {
     baseUrl: string | undefined;
     apiKey: string | undefined;
     model: string | undefined;
+    /** Model of POST /audio/transcriptions; unset, the server offers no transcription. */
+    transcriptionModel: string | undefined;
     connectTimeoutMs: number;
     /** Deadline of one question, retries included. */
     timeoutMs: number;
@@ -148,6 +151,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       baseUrl: raw.LLM_BASE_URL,
       apiKey: raw.LLM_API_KEY,
       model: raw.LLM_MODEL,
+      transcriptionModel: raw.LLM_TRANSCRIPTION_MODEL,
       connectTimeoutMs: raw.LLM_CONNECT_TIMEOUT_MS,
       timeoutMs: raw.LLM_TIMEOUT_MS,
       maxRetries: raw.LLM_MAX_RETRIES,

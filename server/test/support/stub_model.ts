@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Busboy } from '@fastify/busboy';
 
 /**
  * An OpenAI-compatible stand-in model on loopback, for the server's tests, the end-to-end
@@ -64,6 +65,8 @@ export interface StubModel {
   setPace(ms: number): void;
   /** The answer every later request gets; undefined: the default one. */
   setAnswer(answer: string | undefined): void;
+  /** Its `POST /audio/transcriptions`, with requests and faults of its own. */
+  transcriptions: StubTranscriptions;
   close(): Promise<void>;
 }
 
@@ -89,11 +92,16 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
   const requests: StubRequest[] = [];
   let received = 0;
   let hangUps = 0;
+  const transcriptions = createStubTranscriptions();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (req.method === 'POST' && req.url === '/audio/transcriptions') {
+        transcriptions.handle(req, res, Buffer.concat(chunks));
+        return;
+      }
       if (req.method !== 'POST' || req.url !== '/chat/completions') {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
         return;
@@ -133,6 +141,7 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
     setAnswer(answer) {
       fixedAnswer = answer;
     },
+    transcriptions: transcriptions.api,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -277,4 +286,104 @@ class Reply {
     this.droppedByUs = true;
     this.res.socket?.destroy();
   }
+}
+
+/** What the stand-in's `/audio/transcriptions` received, as its form parser read it. */
+export interface StubTranscriptionRequest {
+  headers: IncomingHttpHeaders;
+  fields: Record<string, string>;
+  file: { filename: string; type: string; bytes: Buffer } | undefined;
+}
+
+export type StubTranscriptionFault =
+  | { kind: 'hang' }
+  | { kind: 'status'; status: number; retryAfter?: string }
+  | { kind: 'drop' }
+  | { kind: 'malformed' };
+
+export interface StubTranscriptions {
+  requests: StubTranscriptionRequest[];
+  /** The text every later request gets; undefined: "Heard <n> bytes of <filename>". */
+  setText(text: string | undefined): void;
+  setFault(fault: StubTranscriptionFault | undefined): void;
+  /** Requests whose caller hung up before they were answered. */
+  hangUps(): number;
+}
+
+/**
+ * The stand-in's `POST /audio/transcriptions`, OpenAI's way: a multipart form with `model` and
+ * `file`, answered `{"text": …}`. Every request is recorded, fields and file bytes.
+ */
+function createStubTranscriptions() {
+  const requests: StubTranscriptionRequest[] = [];
+  let text: string | undefined;
+  let fault: StubTranscriptionFault | undefined;
+  let hangUps = 0;
+
+  const reply = (res: http.ServerResponse, status: number, body: string, retryAfter?: string) =>
+    res
+      .writeHead(status, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+      })
+      .end(body);
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => {
+    const received: StubTranscriptionRequest = {
+      headers: req.headers,
+      fields: {},
+      file: undefined,
+    };
+    requests.push(received);
+    res.on('close', () => {
+      if (!res.writableFinished && fault?.kind !== 'drop') hangUps += 1;
+    });
+    let form;
+    try {
+      form = Busboy({ headers: { 'content-type': req.headers['content-type'] ?? '' } });
+    } catch {
+      reply(res, 400, '{"error":{"message":"not a form"}}');
+      return;
+    }
+    form.on('field', (name, value) => (received.fields[name] = value));
+    form.on('file', (name, stream, filename, _encoding, type) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        if (name === 'file') received.file = { filename, type, bytes: Buffer.concat(chunks) };
+      });
+    });
+    form.on('error', () => reply(res, 400, '{"error":{"message":"malformed form"}}'));
+    form.on('finish', () => {
+      switch (fault?.kind) {
+        case 'hang':
+          return;
+        case 'drop':
+          res.socket?.destroy();
+          return;
+        case 'status':
+          return reply(res, fault.status, '{"error":{"message":"stub failure"}}', fault.retryAfter);
+        case 'malformed':
+          return reply(res, 200, '{"words": "not a transcription"}');
+        case undefined: {
+          const heard = `Heard ${received.file?.bytes.length ?? 0} bytes of ${received.file?.filename}`;
+          return reply(res, 200, JSON.stringify({ text: text ?? heard }));
+        }
+      }
+    });
+    form.end(body);
+  };
+
+  const api: StubTranscriptions = {
+    requests,
+    setText(next) {
+      text = next;
+    },
+    setFault(next) {
+      fault = next;
+    },
+    hangUps: () => hangUps,
+  };
+  return { handle, api };
 }
