@@ -372,14 +372,18 @@ describe('the snapshot', () => {
     return heard;
   }
 
-  test('pieces that come together are published once, with the newest text', async () => {
+  test('pieces that come together after the first are published once, with the newest text', async () => {
     const stream = burstStream(['Gr', 'ow', 'n'], 'Grown', false);
     server.setScript(stream.script);
     const store = openStore();
     const heard = hearing(store);
     await store.ask('grow?', 't');
     await eventually(() => expect(heard.at(-1)).toEqual(['Grown', 'streaming']));
-    expect(heard.filter(([text]) => text !== '')).toEqual([['Grown', 'streaming']]);
+    // The first piece at once, the reader is waiting for it; the two after it together.
+    expect(heard.filter(([text]) => text !== '')).toEqual([
+      ['Gr', 'streaming'],
+      ['Grown', 'streaming'],
+    ]);
     stream.release();
     await settled(store);
     expect(heard.at(-1)).toEqual(['Grown', 'answered']);

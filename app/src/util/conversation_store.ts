@@ -682,16 +682,17 @@ export class ConversationStore implements ConversationSource {
   }
 
   // One piece: the answer's one bubble is swapped in place; the turn changes on the first only.
+  // The first is published at once, since the reader is waiting for it; the rest by frame.
   private applyPiece(questionId: string, soFar: string): void {
     if (this.closed) return;
-    if (this.turnMap.get(questionId)?.state !== 'streaming') {
-      this.setTurn(questionId, { state: 'streaming' });
-    }
+    const first = this.turnMap.get(questionId)?.state !== 'streaming';
+    if (first) this.setTurn(questionId, { state: 'streaming' });
     const at = this.answerIndex(questionId);
     if (at < 0) return;
     const old = this.list[at];
     this.list[at] = new ChatMessageItem(0, old.img, soFar, old.timestamp, questionId);
-    this.publishByFrame();
+    if (first) this.publish();
+    else this.publishByFrame();
   }
 
   private end(questionId: string, state: Ending, answer: string, timestamp: string): void {
