@@ -45,6 +45,7 @@ export function pinSelf(cores: number[]): void {
 
 export interface Child {
   url: string;
+  pid: number;
   /** CPU time the process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
   /** Resident memory of the process just now, in bytes. */
@@ -90,6 +91,7 @@ export function startPinned(
       clearTimeout(timer);
       resolve({
         url: match[1]!,
+        pid: child.pid!,
         cpuSeconds: () => cpuSecondsOf(child.pid!),
         rssBytes: () => rssBytesOf(child.pid!),
         stop: () =>
@@ -133,6 +135,7 @@ export async function startNorvel(
   );
   return {
     url: child.url,
+    pid: child.pid,
     cpuSeconds: child.cpuSeconds,
     rssBytes: child.rssBytes,
     async stop() {

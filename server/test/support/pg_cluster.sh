@@ -46,9 +46,15 @@ stop() {
 }
 trap stop EXIT
 
+# pg_stat_statements, where installed, lets a benchmark count the statements each query costs.
+preload=()
+if [ -f "$bin_dir/../lib/pg_stat_statements.so" ]; then
+  preload=(-c shared_preload_libraries=pg_stat_statements)
+fi
+
 as_postgres "$bin_dir/initdb" -D "$root/data" -U postgres --auth=trust -E UTF8 --no-locale >/dev/null
 as_postgres "$bin_dir/pg_ctl" -D "$root/data" -l "$root/server.log" -w \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $root -c synchronous_commit=off -c max_connections=200" start >/dev/null
+  -o "-c listen_addresses=127.0.0.1 -p $port -k $root -c synchronous_commit=off -c max_connections=200 ${preload[*]:-}" start >/dev/null
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 export PG_CLUSTER_DIR="$root"

@@ -1,0 +1,544 @@
+// The app's real request, on each store against the bare relay in the same run:
+// `node --import tsx bench/server_conversation.ts` (with TEST_DATABASE_URL set, for instance
+// through server/test/support/pg_cluster.sh, it adds PostgreSQL).
+// Every user has one conversation and asks in it, streamed (Accept: text/event-stream) with a
+// question id, until its context fills the server's budget; then, at that full context:
+// 1. all users at once, the stand-in answering at once: server CPU and PostgreSQL statements
+//    per question;
+// 2. all users at once, the stand-in writing a piece every STUB_PACE_MS: CPU per piece;
+// 3. one user at a time: time to the first piece, against the stand-in directly;
+// 4. the same questions as whole JSON answers (no stream, no id) on 32 connections: req/s.
+// The relay is sent the very body the server sends the model (rebuilt here the server's way).
+import http from 'node:http';
+import pg from 'pg';
+import { createSseParser, newQuestionId } from '@norvel/protocol';
+import { freshDatabase } from '../server/test/support/postgres.ts';
+import { conversationAnswer } from './server_conversation_answer.ts';
+import {
+  coreLayout,
+  issueTokens,
+  loadNote,
+  pinPostgres,
+  pinSelf,
+  printTable,
+  quantile,
+  spread,
+  startBareProxy,
+  startNorvel,
+  startPinned,
+  type Child,
+} from './server_support.ts';
+
+const users = Number(process.env.BENCH_USERS ?? '64');
+const rounds = Number(process.env.BENCH_ROUNDS ?? '3');
+/** Questions each user asks in a round of the CPU crowd. */
+const crowdQuestions = Number(process.env.BENCH_QUESTIONS ?? '8');
+const paceMs = Number(process.env.STUB_PACE_MS ?? '10');
+const jsonConnections = 32;
+const jsonSeconds = Number(process.env.BENCH_SECONDS ?? '5');
+/** The server's context budget, set here so that the relay's bodies are rebuilt the same way. */
+const contextBudgetChars = Number(process.env.BENCH_CONTEXT_CHARS ?? '33000');
+const openingPrompt =
+  'You are a patient chemistry teacher. Answer with a short heading, a list and an example.';
+const question = (user: number, n: number) =>
+  `Question ${n} from user ${user}: why do ions conduct electricity in water, and what ` +
+  'changes when the solution is diluted?';
+
+interface StoredTurn {
+  seq: number;
+  question: string | null;
+  answer: string;
+}
+
+/**
+ * The messages the server sends the model, by its rule: the opening prompt, as many of the
+ * latest turns as fit the budget (whole turns, newest kept), then the question.
+ */
+function buildContext(prompt: string, turns: StoredTurn[], content: string, budget: number) {
+  let left = budget - prompt.length - content.length;
+  const kept: StoredTurn[] = [];
+  for (const turn of turns) {
+    const cost = (turn.question?.length ?? 0) + turn.answer.length;
+    if (cost > left) break;
+    left -= cost;
+    kept.push(turn);
+  }
+  const messages = [{ role: 'system', content: prompt }];
+  for (const turn of kept.reverse()) {
+    if (turn.question !== null) messages.push({ role: 'user', content: turn.question });
+    messages.push({ role: 'assistant', content: turn.answer });
+  }
+  messages.push({ role: 'user', content });
+  return messages;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+interface Reply {
+  ok: boolean;
+  pieces: number;
+  firstPieceMs: number;
+  /** The `done` event's envelope, or the JSON reply. */
+  envelope: string;
+}
+
+/** One POST; `stream` counts pieces (a server's `delta` events, a model's content chunks). */
+function post(url: string, body: string, headers: Record<string, string>, stream: boolean) {
+  const started = performance.now();
+  return new Promise<Reply>((resolve) => {
+    const reply: Reply = { ok: false, pieces: 0, firstPieceMs: NaN, envelope: '' };
+    const req = http.request(`${url}/chat/completions`, {
+      method: 'POST',
+      agent,
+      headers: {
+        ...headers,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        ...(stream ? { accept: 'text/event-stream' } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      let whole = '';
+      const parse = createSseParser(({ event, data }) => {
+        const piece = event === 'delta' || (data.startsWith('{') && data.includes('"content":"'));
+        if (piece && reply.pieces++ === 0) reply.firstPieceMs = performance.now() - started;
+        if (event === 'done') reply.envelope = data;
+        if (event === 'done' || data === '[DONE]') reply.ok = true;
+      });
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => (stream ? parse(text) : (whole += text)));
+      res.on('end', () => {
+        if (!stream) {
+          reply.envelope = whole;
+          reply.ok = true;
+        }
+        reply.ok &&= res.statusCode === 200;
+        resolve(reply);
+      });
+      res.on('error', () => resolve(reply));
+    });
+    req.on('error', () => resolve(reply));
+    req.end(body);
+  });
+}
+
+/** One user's conversation, as the client and (rebuilt) the model see it. */
+interface User {
+  index: number;
+  token: string;
+  contentId: string;
+  turns: StoredTurn[];
+  asked: number;
+}
+
+/** The body the server sends the model for this user's next question. */
+function modelBody(user: User, content: string, stream: boolean): string {
+  const messages = buildContext(openingPrompt, user.turns, content, contextBudgetChars);
+  return JSON.stringify({ messages, ...(stream ? { stream: true } : {}) });
+}
+
+async function ask(server: string, user: User, options: { stream: boolean; id: boolean }) {
+  const content = question(user.index, user.asked++);
+  const body = JSON.stringify({
+    content,
+    contentId: user.contentId,
+    ...(options.id ? { questionId: newQuestionId() } : {}),
+  });
+  const reply = await post(server, body, { authorization: user.token }, options.stream);
+  if (reply.ok) {
+    user.turns.unshift({
+      seq: user.turns.length + 1,
+      question: content,
+      answer: conversationAnswer,
+    });
+    // Only what can still fit the budget matters.
+    user.turns.length = Math.min(user.turns.length, 64);
+  }
+  return reply;
+}
+
+/** Opens every user's conversation and asks until the context is full (a turn falls out of it). */
+async function fill(server: string, tokens: string[]): Promise<User[]> {
+  return Promise.all(
+    tokens.map(async (token, index) => {
+      const opened = await post(
+        server,
+        JSON.stringify({ content: openingPrompt, questionId: newQuestionId() }),
+        { authorization: token },
+        true,
+      );
+      if (!opened.ok) throw new Error('opening failed');
+      const { contentId } = (JSON.parse(opened.envelope) as { data: { contentId: string } }).data;
+      const user: User = {
+        index,
+        token,
+        contentId,
+        turns: [{ seq: 1, question: null, answer: conversationAnswer }],
+        asked: 0,
+      };
+      for (;;) {
+        const kept = buildContext(
+          openingPrompt,
+          user.turns,
+          question(index, user.asked),
+          contextBudgetChars,
+        );
+        if (kept.length < 2 + user.turns.length + user.turns.filter((t) => t.question).length) {
+          return user;
+        }
+        if (!(await ask(server, user, { stream: true, id: true })).ok)
+          throw new Error('fill failed');
+      }
+    }),
+  );
+}
+
+interface Tally {
+  questions: number;
+  pieces: number;
+  failed: number;
+  cpuSeconds: number;
+  statements: number;
+  wallMs: number;
+}
+
+/** Every user asks `each` questions, all users at once; CPU of `child` over the crowd. */
+async function crowd(
+  child: Child,
+  each: number,
+  one: (user: User) => Promise<Reply>,
+  all: User[],
+  counter?: Counter,
+): Promise<Tally> {
+  const cpuBefore = child.cpuSeconds();
+  const statementsBefore = counter ? await counter.read() : 0;
+  const started = performance.now();
+  let pieces = 0;
+  let failed = 0;
+  await Promise.all(
+    all.map(async (user) => {
+      for (let i = 0; i < each; i++) {
+        const reply = await one(user);
+        pieces += reply.pieces;
+        if (!reply.ok) failed++;
+      }
+    }),
+  );
+  const wallMs = performance.now() - started;
+  const cpuSeconds = child.cpuSeconds() - cpuBefore;
+  const statements = counter ? (await counter.read()) - statementsBefore : 0;
+  return { questions: all.length * each, pieces, failed, cpuSeconds, statements, wallMs };
+}
+
+/** Counts the statements a database has run: pg_stat_statements where loaded, else transactions. */
+interface Counter {
+  exact: boolean;
+  read(): Promise<number>;
+  /** The statements run most since `since`, with their calls. */
+  top(since: Map<string, number>): Promise<[string, number][]>;
+  snapshot(): Promise<Map<string, number>>;
+  end(): Promise<void>;
+}
+
+async function statementCounter(url: string): Promise<Counter> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const exact = await client
+    .query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+    .then(() => client.query('SELECT 1 FROM pg_stat_statements LIMIT 1'))
+    .then(
+      () => true,
+      () => false,
+    );
+  const ours = `dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+    AND query NOT LIKE '%pg_stat_statements%'`;
+  const snapshot = async () => {
+    const { rows } = await client.query<{ query: string; calls: string }>(
+      `SELECT query, calls FROM pg_stat_statements WHERE ${ours}`,
+    );
+    const calls = new Map<string, number>();
+    for (const row of rows) calls.set(row.query, (calls.get(row.query) ?? 0) + Number(row.calls));
+    return calls;
+  };
+  return {
+    exact,
+    async read() {
+      if (!exact) {
+        // Committed transactions: published about once a second, so close rather than exact.
+        await new Promise((resolve) => setTimeout(resolve, 1_100));
+        const { rows } = await client.query<{ n: string }>(
+          'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+        );
+        return Number(rows[0]!.n);
+      }
+      const { rows } = await client.query<{ n: string | null }>(
+        `SELECT sum(calls) AS n FROM pg_stat_statements WHERE ${ours}`,
+      );
+      return Number(rows[0]!.n ?? 0);
+    },
+    snapshot,
+    async top(since) {
+      const now = await snapshot();
+      return [...now]
+        .map(([query, calls]): [string, number] => [query, calls - (since.get(query) ?? 0)])
+        .filter(([, calls]) => calls > 0)
+        .sort((a, b) => b[1] - a[1]);
+    },
+    end: () => client.end(),
+  };
+}
+
+const fixed = (digits: number) => (value: number) => value.toFixed(digits);
+
+async function main(): Promise<void> {
+  const layout = coreLayout();
+  console.log(loadNote());
+  pinSelf(layout.load);
+  pinPostgres(layout.database);
+  const fast = await startPinned(layout.stub, 'bench/server_conversation_stub.ts', {
+    STUB_WORKERS: String(layout.stub.length),
+  });
+  const paced = await startPinned(layout.stub, 'bench/server_conversation_stub.ts', {
+    STUB_PACE_MS: String(paceMs),
+  });
+  const stores: { name: string; env: Record<string, string>; url?: string }[] = [
+    { name: 'SQLite', env: {} },
+  ];
+  const databases: { drop(): Promise<void> }[] = [];
+  if (process.env.TEST_DATABASE_URL) {
+    const database = await freshDatabase();
+    databases.push(database);
+    stores.push({ name: 'PostgreSQL', env: { DATABASE_URL: database.url }, url: database.url });
+  } else {
+    console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set');
+  }
+  try {
+    for (const store of stores) await measureStore(layout, store, fast, paced);
+  } finally {
+    await Promise.all(databases.map((database) => database.drop()));
+    await Promise.all([fast.stop(), paced.stop()]);
+  }
+  console.log(loadNote());
+}
+
+async function measureStore(
+  layout: ReturnType<typeof coreLayout>,
+  store: { name: string; env: Record<string, string>; url?: string },
+  fast: Child,
+  paced: Child,
+): Promise<void> {
+  const counter = store.url ? await statementCounter(store.url) : undefined;
+  // Two copies of each side: one in front of the stand-in answering at once, one of the paced.
+  const env = { ...store.env, CONTEXT_BUDGET_CHARS: String(contextBudgetChars) };
+  const server = await startNorvel(layout.server, fast.url, env);
+  const pacedServer = await startNorvel(layout.server, paced.url, env);
+  const relay = await startBareProxy(layout.secondServer, fast.url);
+  const pacedRelay = await startBareProxy(layout.secondServer, paced.url);
+  try {
+    const started = performance.now();
+    const everyone = await fill(server.url, await issueTokens(server.url, users));
+    const pacedUsers = await fill(pacedServer.url, await issueTokens(pacedServer.url, users));
+    process.kill(paced.pid, 'SIGUSR2');
+    const requestBytes = Buffer.byteLength(modelBody(everyone[0]!, question(0, 0), true));
+    console.log(
+      `\n${store.name}: ${users} users, each one conversation filled to the ${contextBudgetChars}-character ` +
+        `budget (${everyone[0]!.turns.length} turns asked, a ${(requestBytes / 1024).toFixed(1)} KiB request ` +
+        `to the model) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    const streamed = (url: string) => (user: User) => ask(url, user, { stream: true, id: true });
+    const relayed = (url: string, stream: boolean) => (user: User) => {
+      const content = question(user.index, user.asked++);
+      return post(url, modelBody(user, content, stream), {}, stream);
+    };
+    // Warm-up, then alternating rounds.
+    await crowd(server, 1, streamed(server.url), everyone);
+    await crowd(relay, 1, relayed(relay.url, true), everyone);
+    const cpu = { server: [] as Tally[], relay: [] as Tally[] };
+    const piece = { server: [] as Tally[], relay: [] as Tally[] };
+    const before = await counter?.snapshot();
+    for (let round = 0; round < rounds; round++) {
+      cpu.server.push(await crowd(server, crowdQuestions, streamed(server.url), everyone, counter));
+      cpu.relay.push(await crowd(relay, crowdQuestions, relayed(relay.url, true), everyone));
+    }
+    const top = counter && before ? await counter.top(before) : [];
+    for (let round = 0; round < rounds; round++) {
+      piece.server.push(
+        await crowd(pacedServer, 1, streamed(pacedServer.url), pacedUsers, counter),
+      );
+      piece.relay.push(await crowd(pacedRelay, 1, relayed(pacedRelay.url, true), pacedUsers));
+    }
+    process.kill(paced.pid, 'SIGUSR2');
+    const perQuestion = (t: Tally) => (t.cpuSeconds * 1e3) / t.questions;
+    const perPiece = (t: Tally) => (t.cpuSeconds * 1e6) / Math.max(1, t.pieces);
+    const failed = (tallies: Tally[]) => tallies.reduce((n, t) => n + t.failed, 0);
+    printTable(
+      `${store.name}: ${users} users at once, ${crowdQuestions} streamed questions each a round, ` +
+        `full context (min / median / max of ${rounds} rounds)`,
+      ['side', 'questions/s', 'CPU ms/question', 'PG statements/question', 'failed'],
+      [
+        [
+          'server',
+          spread(
+            cpu.server.map((t) => t.questions / (t.wallMs / 1000)),
+            fixed(0),
+          ),
+          spread(cpu.server.map(perQuestion), fixed(2)),
+          counter
+            ? spread(
+                cpu.server.map((t) => t.statements / t.questions),
+                fixed(2),
+              ) + (counter.exact ? '' : ' (transactions)')
+            : '',
+          failed(cpu.server),
+        ],
+        [
+          'bare relay',
+          spread(
+            cpu.relay.map((t) => t.questions / (t.wallMs / 1000)),
+            fixed(0),
+          ),
+          spread(cpu.relay.map(perQuestion), fixed(2)),
+          '',
+          failed(cpu.relay),
+        ],
+      ],
+    );
+    if (top.length > 0) {
+      const questions = cpu.server.reduce((n, t) => n + t.questions, 0);
+      console.log('statements per question, by statement:');
+      for (const [query, calls] of top.slice(0, 8)) {
+        console.log(
+          `  ${(calls / questions).toFixed(2)}  ${query.replace(/\s+/g, ' ').slice(0, 100)}`,
+        );
+      }
+    }
+    printTable(
+      `${store.name}: ${users} users at once, one streamed question each a round, a piece every ` +
+        `${paceMs} ms (min / median / max of ${rounds} rounds)`,
+      [
+        'side',
+        'pieces',
+        'CPU µs/piece',
+        '× relay',
+        'CPU ms/question',
+        'PG statements/question',
+        'failed',
+      ],
+      [
+        [
+          'server',
+          spread(
+            piece.server.map((t) => t.pieces),
+            fixed(0),
+          ),
+          spread(piece.server.map(perPiece), fixed(1)),
+          spread(
+            piece.server.map((t, i) => perPiece(t) / perPiece(piece.relay[i]!)),
+            fixed(2),
+          ),
+          spread(piece.server.map(perQuestion), fixed(2)),
+          counter
+            ? spread(
+                piece.server.map((t) => t.statements / t.questions),
+                fixed(2),
+              )
+            : '',
+          failed(piece.server),
+        ],
+        [
+          'bare relay',
+          spread(
+            piece.relay.map((t) => t.pieces),
+            fixed(0),
+          ),
+          spread(piece.relay.map(perPiece), fixed(1)),
+          '',
+          spread(piece.relay.map(perQuestion), fixed(2)),
+          '',
+          failed(piece.relay),
+        ],
+      ],
+    );
+
+    // One at a time, in alternating blocks: the first piece, against the stand-in directly.
+    const [solo] = everyone as [User];
+    const sides: [string, (user: User) => Promise<Reply>][] = [
+      ['stand-in directly', relayed(fast.url, true)],
+      ['bare relay', relayed(relay.url, true)],
+      ['server', streamed(server.url)],
+    ];
+    const firsts = new Map(sides.map(([name]) => [name, [] as number[]]));
+    for (let block = 0; block < 6; block++) {
+      for (const [name, one] of sides) {
+        for (let i = 0; i < 60; i++) {
+          const reply = await one(solo);
+          if (block > 0 && reply.ok) firsts.get(name)!.push(reply.firstPieceMs);
+        }
+      }
+    }
+    const p = (name: string, q: number) => quantile(Float64Array.from(firsts.get(name)!), q);
+    printTable(
+      `${store.name}: time to the first piece at full context, one question at a time (ms)`,
+      ['side', 'p50', 'p99', 'added p50', 'added p99'],
+      sides.map(([name]) => [
+        name,
+        p(name, 0.5).toFixed(3),
+        p(name, 0.99).toFixed(3),
+        name === sides[0]![0] ? '' : (p(name, 0.5) - p(sides[0]![0], 0.5)).toFixed(3),
+        name === sides[0]![0] ? '' : (p(name, 0.99) - p(sides[0]![0], 0.99)).toFixed(3),
+      ]),
+    );
+
+    // Whole JSON answers at full context, 32 connections, for a fixed time each side.
+    const json = { server: [] as number[], relay: [] as number[], cpu: [] as number[] };
+    const connections = everyone.slice(0, jsonConnections);
+    const timed = async (child: Child, one: (user: User) => Promise<Reply>) => {
+      const cpuBefore = child.cpuSeconds();
+      const until = performance.now() + jsonSeconds * 1000;
+      let count = 0;
+      await Promise.all(
+        connections.map(async (user) => {
+          while (performance.now() < until) if ((await one(user)).ok) count++;
+        }),
+      );
+      return { rps: count / jsonSeconds, cpuMs: ((child.cpuSeconds() - cpuBefore) * 1e3) / count };
+    };
+    const whole = (user: User) => ask(server.url, user, { stream: false, id: false });
+    for (let round = 0; round < rounds; round++) {
+      const mine = await timed(server, whole);
+      const theirs = await timed(relay, relayed(relay.url, false));
+      json.server.push(mine.rps);
+      json.cpu.push(mine.cpuMs);
+      json.relay.push(theirs.rps);
+    }
+    printTable(
+      `${store.name}: whole JSON answers at full context, ${connections.length} connections, ` +
+        `${rounds} alternating rounds of ${jsonSeconds} s`,
+      ['side', 'req/s', '× relay', 'CPU ms/req'],
+      [
+        [
+          'server',
+          spread(json.server, fixed(0)),
+          spread(
+            json.server.map((value, i) => value / json.relay[i]!),
+            fixed(2),
+          ),
+          spread(json.cpu, fixed(2)),
+        ],
+        ['bare relay', spread(json.relay, fixed(0)), '', ''],
+      ],
+    );
+  } finally {
+    await Promise.all([server.stop(), pacedServer.stop(), relay.stop(), pacedRelay.stop()]);
+    await counter?.end();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
