@@ -23,6 +23,7 @@ import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
 import { ErrorBoundary } from './widget/error_boundary';
+import { askTranscriptionOffer } from '@/util/server_transcription';
 import { warmUpMarkdown } from './widget/markdown/markdown_blocks';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -45,6 +46,8 @@ export class _StartState extends State<RootProps> {
     void this.prepareStorage();
     // While the splash shows, so the first answer drawn does not pay for it.
     setTimeout(warmUpMarkdown, 0);
+    // Asked once, behind the splash, so a conversation knows at once where dictation comes from.
+    void askTranscriptionOffer();
   }
 
   async prepareStorage(): Promise<void> {

@@ -119,11 +119,34 @@ export class Http {
     return send(url, { method: 'DELETE', headers: { Authorization: token } });
   }
 
+  /** Sends a recording to be written out as words; the token is the user's, as for questions. */
+  static transcribe(audio: Blob, token: string): Promise<HttpResult> {
+    const url = `${serverBaseUrl()}${transcriptionRoute}`;
+    // Neither the recording nor its words reach the console.
+    debugLog(`url:${url} (recording of ${audio.size} bytes)`);
+    return send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': audio.type || 'audio/webm', Authorization: token },
+      body: audio,
+    });
+  }
+
+  /**
+   * Asks whether the server writes recordings out as words, without a token or a recording: a
+   * server that does refuses the call (401), one that does not knows no such route (404).
+   */
+  static askTranscription(): Promise<HttpResult> {
+    return send(`${serverBaseUrl()}${transcriptionRoute}`, { method: 'POST' });
+  }
+
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
   static sendAsk2AI(body: ChatCompletionsBody, token: string): Promise<HttpResult> {
     return Http.requestPost(chatUrl(), chatHeaders(token), body);
   }
 }
+
+/** Where recordings are written out as words; a server without a transcription model answers 404. */
+export const transcriptionRoute = '/audio/transcriptions';
 
 /** The chat endpoint's address. */
 export function chatUrl(path: string = Routes.chatCompletions): string {
@@ -159,7 +182,7 @@ async function fetchUserInfo(userId: string): Promise<JsonUserInfo> {
 
 async function send(
   url: string,
-  init: { method: 'GET' | 'POST' | 'DELETE'; headers?: Headers; body?: string },
+  init: { method: 'GET' | 'POST' | 'DELETE'; headers?: Headers; body?: string | Blob },
 ): Promise<HttpResult> {
   const controller = new AbortController();
   let timedOut: RequestFailureKind | undefined;

@@ -6,16 +6,19 @@ import type { RawReply, RawRequest, SendRequest } from './http_client_types';
 
 export type { RawReply, RawRequest };
 
-export const sendRequest = ((url, request) =>
-  new Promise<RawReply>((resolve, reject) => {
+export const sendRequest = (async (url, request) => {
+  const body =
+    typeof request.body === 'object' ? Buffer.from(await request.body.arrayBuffer()) : request.body;
+  return new Promise<RawReply>((resolve, reject) => {
     const outgoing = http.request(
       url,
       { method: request.method, headers: request.headers, signal: request.signal, agent: false },
       (incoming) => resolve(nodeReply(incoming)),
     );
     outgoing.on('error', reject);
-    outgoing.end(request.body);
-  })) satisfies SendRequest;
+    outgoing.end(body);
+  });
+}) satisfies SendRequest;
 
 function nodeReply(incoming: http.IncomingMessage): RawReply {
   // The body is read once, by whichever of text() and readText() asks first.

@@ -15,7 +15,8 @@ export interface RawReply {
 export interface RawRequest {
   method: 'GET' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
-  body?: string;
+  /** Text, or a recording sent as it is. */
+  body?: string | Blob;
   signal: AbortSignal;
 }
 

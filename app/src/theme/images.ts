@@ -65,6 +65,8 @@ export const imageAssets: Record<string, number> = {
   'images/message_btn_sendnor.png': require('../../assets/images/message_btn_sendnor.png'),
   'images/message_icon_close.png': require('../../assets/images/message_icon_close.png'),
   'images/message_icon_down.png': require('../../assets/images/message_icon_down.png'),
+  'images/message_icon_mic_on.png': require('../../assets/images/message_icon_mic_on.png'),
+  'images/message_icon_mic.png': require('../../assets/images/message_icon_mic.png'),
   'images/message_icon_up.png': require('../../assets/images/message_icon_up.png'),
   'images/message_img_astrologer.png': require('../../assets/images/message_img_astrologer.png'),
   'images/message_img_career.png': require('../../assets/images/message_img_career.png'),

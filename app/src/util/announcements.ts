@@ -4,3 +4,8 @@ import { announce } from '@/platform/announce';
 export function announceAnswer(words: string): void {
   announce(`Answer: ${words}`);
 }
+
+/** Tells screen readers what went wrong with dictation; nothing takes their focus. */
+export function announceDictationProblem(words: string): void {
+  announce(words);
+}

@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 
 import { colors } from '@/theme/colors';
+import type { Dictation } from '@/util/dictation';
+import { DictationButton, DictationProblem } from './dictation_button';
 import { IconButton } from './icon_button';
 import { MeasureSize, type Size } from './measure_size';
 
@@ -43,6 +45,8 @@ export function NewChatInputBox({
   onSend,
   onStop,
   onInputSize,
+  dictation,
+  onCaret,
 }: {
   text: string;
   inputRef: RefObject<TextInput | null>;
@@ -56,6 +60,10 @@ export function NewChatInputBox({
   onSend: () => void;
   onStop: () => void;
   onInputSize: (size: Size) => void;
+  /** Offered only where dictation can work. */
+  dictation?: Dictation;
+  /** Where the caret stands, so that dictated words go there. */
+  onCaret?: (caret: number) => void;
 }) {
   // A conversation opened on the web is ready for typing; devices leave the keyboard down until
   // the user taps, as their platforms do. (The autofocus attribute counts only on a page's load.)
@@ -73,54 +81,61 @@ export function NewChatInputBox({
         }
       : press;
   return (
-    <View style={styles.inputLine}>
-      <View style={styles.inputPart}>
-        <MeasureSize testID="input-part" onChange={onInputSize}>
-          <View style={[styles.inputBox, styles.inputRow]}>
-            <TextInput
-              ref={inputRef}
-              style={styles.textBox}
-              value={text}
-              onChangeText={onChangeText}
-              placeholder={inputHint}
-              placeholderTextColor={colors.hint}
-              multiline
-              // On the web Enter sends and Shift+Enter starts a new line; phones keep the return key.
-              // Handled as a key, not a submit, so the input keeps its focus for the next question.
-              {...(web ? { onKeyPress: sendOnEnter(onSend) } : {})}
-              accessibilityLabel={inputHint}
+    <View>
+      {dictation ? <DictationProblem dictation={dictation} /> : null}
+      <View style={styles.inputLine}>
+        <View style={styles.inputPart}>
+          <MeasureSize testID="input-part" onChange={onInputSize}>
+            <View style={[styles.inputBox, styles.inputRow]}>
+              <TextInput
+                ref={inputRef}
+                style={styles.textBox}
+                value={text}
+                onChangeText={onChangeText}
+                placeholder={inputHint}
+                placeholderTextColor={colors.hint}
+                multiline
+                // On the web Enter sends and Shift+Enter starts a new line; phones keep the return key.
+                // Handled as a key, not a submit, so the input keeps its focus for the next question.
+                {...(web ? { onKeyPress: sendOnEnter(onSend) } : {})}
+                accessibilityLabel={inputHint}
+                onSelectionChange={
+                  onCaret && (({ nativeEvent }) => onCaret(nativeEvent.selection.end))
+                }
+              />
+              {dictation?.available ? <DictationButton dictation={dictation} /> : null}
+              {clearVisible ? (
+                <View style={styles.clearButton}>
+                  <IconButton
+                    image="images/message_icon_close.png"
+                    width={22}
+                    label="Clear"
+                    onPress={onClear}
+                  />
+                </View>
+              ) : (
+                <View style={styles.clearPlaceholder} />
+              )}
+            </View>
+          </MeasureSize>
+        </View>
+        <View testID="send-part" style={[styles.sendPart, { height: inputHeight }]}>
+          {answering ? (
+            <IconButton
+              image="images/bubble_icon_stop.png"
+              width={24}
+              label="Stop"
+              onPress={keepFocus(onStop)}
             />
-            {clearVisible ? (
-              <View style={styles.clearButton}>
-                <IconButton
-                  image="images/message_icon_close.png"
-                  width={22}
-                  label="Clear"
-                  onPress={onClear}
-                />
-              </View>
-            ) : (
-              <View style={styles.clearPlaceholder} />
-            )}
-          </View>
-        </MeasureSize>
-      </View>
-      <View testID="send-part" style={[styles.sendPart, { height: inputHeight }]}>
-        {answering ? (
-          <IconButton
-            image="images/bubble_icon_stop.png"
-            width={24}
-            label="Stop"
-            onPress={keepFocus(onStop)}
-          />
-        ) : (
-          <IconButton
-            image="images/message_btn_sendnor.png"
-            width={30}
-            label="Send"
-            onPress={keepFocus(onSend)}
-          />
-        )}
+          ) : (
+            <IconButton
+              image="images/message_btn_sendnor.png"
+              width={30}
+              label="Send"
+              onPress={keepFocus(onSend)}
+            />
+          )}
+        </View>
       </View>
     </View>
   );

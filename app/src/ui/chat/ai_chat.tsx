@@ -3,11 +3,13 @@ import { type RefObject, createRef } from 'react';
 
 import { StateHost } from '@/base/state';
 import type { JsonChatMessage } from '@/http/json_data';
+import { transcribeRecording, transcriptionOffered } from '@/util/server_transcription';
 import { debugLog } from '@/platform/debug_log';
 import { runningPlatform } from '@/platform/running_platform';
 import { showToast } from '@/platform/toast';
 import type { ChatHistoryUtil } from '@/util/chat_history_util';
 import type { ChatMessageItem } from '@/util/chat_message_item';
+import { Dictation, dictationPath } from '@/util/dictation';
 import { ConversationStore } from '@/util/conversation_store';
 import { exportNotice } from '@/util/export_notice';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
@@ -58,6 +60,8 @@ export class _ChatState extends ChatInputState {
   /** The open conversation: its bubbles, its questions and their storing. */
   readonly questions: ConversationStore;
   private connectivity: NetworkStatus | undefined;
+  /** Set once it is known where dictation's words can come from here; never where they cannot. */
+  dictation: Dictation | undefined;
   private opening: OpeningCall | undefined;
   private lastSendAt = Number.NEGATIVE_INFINITY;
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -134,6 +138,7 @@ export class _ChatState extends ChatInputState {
     } else {
       void this.initContent(this.chatInfo.prompt);
     }
+    void this.offerDictation();
     void this.questions.open(this.chatInfo.messagePath).then(() => {
       // A conversation that already holds questions opens on them, not on suggestions.
       if (this.mounted && this.questions.messages.some((item) => item.position === 1)) {
@@ -144,12 +149,26 @@ export class _ChatState extends ChatInputState {
 
   override dispose(): void {
     super.dispose();
+    this.dictation?.dispose();
     this.removeBackGuard?.();
     this.stopRefusalWatch?.();
     this.opening?.cancel();
     this.questions.dispose();
     this.timers.forEach(clearTimeout);
     this.timers.clear();
+  }
+
+  private async offerDictation(): Promise<void> {
+    const path = dictationPath(await transcriptionOffered());
+    if (path === 'none' || !this.mounted) return;
+    const dictation = new Dictation(path, {
+      text: () => this.inputController.text,
+      caret: () => this.caret,
+      write: (text, caret) => this.writeDictated(text, caret),
+      offline: () => this.isOffline(),
+      transcribe: (audio) => transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? ''),
+    });
+    this.setState(() => (this.dictation = dictation));
   }
 
   /** The opening call of a new conversation, tried again with backoff until it is answered. */
@@ -338,6 +357,8 @@ export class _ChatState extends ChatInputState {
       onSend: () => this.onSendPressed(),
       onStop: () => this.onStopPressed(),
       onInputSize: (size) => this.setState(() => (this.inputHeight = size.height)),
+      dictation: this.dictation,
+      onCaret: (caret) => this.onCaretMoved(caret),
     });
   }
 

@@ -32,6 +32,7 @@ import {
 } from '@/widget/bubble_status';
 import { IconButton } from '@/widget/icon_button';
 import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
+import type { Dictation } from '@/util/dictation';
 import { ChatContextListItem } from '@/widget/new_chat_context_list';
 import { NewChatInputBox } from '@/widget/new_chat_input_box';
 import { PageGradient } from '@/widget/page_gradient';
@@ -279,6 +280,8 @@ interface InputRow {
   onSend(): void;
   onStop(): void;
   onInputSize(size: { width: number; height: number }): void;
+  dictation?: Dictation;
+  onCaret(caret: number): void;
 }
 
 /** The input row. */

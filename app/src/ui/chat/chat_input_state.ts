@@ -33,6 +33,8 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
   bottomPanelHeight = 0;
   inputDelVisible = false;
   tabIcon = 'images/message_icon_down.png';
+  /** Where the input's caret stands, for dictated words. */
+  caret = 0;
   private askedHere = false;
 
   get chatInfo(): ChatInfo {
@@ -47,6 +49,24 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
       presetPanel.expanded = true;
       this.tabIcon = 'images/message_icon_down.png';
     });
+  }
+
+  onCaretMoved(caret: number): void {
+    this.caret = caret;
+  }
+
+  /** Dictated words into the input: not a keystroke, so no typing code is logged. */
+  writeDictated(text: string, caret: number): void {
+    this.caret = caret;
+    this.setState(() => {
+      this.inputController.text = text;
+      this.inputDelVisible = text !== '';
+    });
+    // The web's input keeps its caret only if told where it now is.
+    const field = this.inputFocus.current as unknown as {
+      setSelectionRange?: (start: number, end: number) => void;
+    } | null;
+    requestAnimationFrame(() => field?.setSelectionRange?.(caret, caret));
   }
 
   onPresetPressed(question: string): void {
