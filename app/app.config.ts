@@ -99,6 +99,9 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
   return result.data;
 }
 
+const microphonePurpose =
+  'Norvel listens only while you dictate a question, after you tap the microphone, and puts the words in the message box for you to read before sending.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings(process.env);
   const { firebaseAndroidConfig, firebaseIosConfig, buildKind, buildNumber, ...shared } = settings;
@@ -138,10 +141,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: buildNumber,
       googleServicesFile: firebaseAndroidConfig,
       // What the libraries would add but the app never uses; the photo picker needs none of them.
+      // The microphone stays: dictation asks for it when the user taps it.
       permissions: [],
       blockedPermissions: [
         'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -172,7 +175,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           photosPermission:
             'Norvel opens your photo library only when you choose a new profile picture, and keeps just the one you pick.',
           cameraPermission: false,
-          microphonePermission: false,
+          // Dictation's words, so the picker's plugin does not take the purpose string away.
+          microphonePermission: microphonePurpose,
+        },
+      ],
+      [
+        'expo-speech-recognition',
+        {
+          microphonePermission: microphonePurpose,
+          speechRecognitionPermission:
+            'Norvel turns what you say into text while you dictate a question; nothing is sent until you tap Send.',
         },
       ],
       [
