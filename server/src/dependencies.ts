@@ -38,13 +38,16 @@ export async function openStorage(settings: Settings, logger: Logger): Promise<S
       logger.error({ err }, 'storage full: writes are refused until space is freed'),
     onBack: () => logger.warn('storage takes writes again'),
   };
+  const turnCacheBytes = Math.floor(cacheMaxBytes / 2);
   if (settings.databaseUrl) {
     return withSpaceWatch(
-      withCachedLookups(await openPostgresStorage(settings.databaseUrl, logger), cacheMaxBytes),
+      withCachedLookups(
+        await openPostgresStorage(settings.databaseUrl, logger, { turnCacheBytes }),
+        cacheMaxBytes - turnCacheBytes,
+      ),
       space,
     );
   }
-  const turnCacheBytes = Math.floor(cacheMaxBytes / 2);
   return withSpaceWatch(
     withCachedLookups(
       openSqliteStorage(settings.dataDir, {

@@ -5,7 +5,7 @@ import { TurnCache } from '../src/storage/turn_cache.ts';
 const turn = (seq: number, text = 'x') => ({ seq, question: text, answer: text });
 
 test('the turn cache answers only what it knows exactly, and stays within its size', () => {
-  // Room for the five one-letter turns below, or for three of them and one 46-letter turn.
+  // Room for the five one-letter turns below, or for three of them and one 30-letter turn.
   const cache = new TurnCache(1_000);
   cache.put('partial', [turn(9), turn(8)], false);
   assert.deepEqual(cache.get('partial', 2), [turn(9), turn(8)]);
@@ -23,7 +23,7 @@ test('the turn cache answers only what it knows exactly, and stays within its si
   assert.equal(cache.get('whole', 10)!.length, 3, 'callers get copies');
 
   // 'partial' was used least recently: it goes first when space runs out.
-  cache.put('big', [turn(1, 'y'.repeat(46))], true);
+  cache.put('big', [turn(1, 'y'.repeat(30))], true);
   assert.equal(cache.get('partial', 1), undefined);
   assert.ok(cache.get('whole', 1) && cache.get('big', 1));
 

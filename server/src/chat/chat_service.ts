@@ -2,7 +2,7 @@ import { ConversationFullError, NotFoundError, UnauthorizedError } from '../doma
 import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
-import { buildContext } from './context_window.ts';
+import { buildContext, systemMessage } from './context_window.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
@@ -125,12 +125,16 @@ export function createChatService(deps: {
       if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
       throw new NotFoundError();
     }
-    const turns = await storage.recentTurns(conversation.id, maxContextTurns);
+    const turns = await storage.recentTurns(
+      conversation.id,
+      maxContextTurns,
+      deps.contextBudgetChars,
+    );
     if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
       throw new ConversationFullError('conversation full');
     }
     const messages = buildContext(
-      conversation.openingPrompt,
+      systemMessage(conversation),
       turns,
       content,
       deps.contextBudgetChars,

@@ -1,29 +1,58 @@
 import type { ChatMessage } from '../model/chat_model.ts';
-import type { Turn } from '../storage/storage.ts';
+import type { ConversationRecord, Turn } from '../storage/storage.ts';
+
+/**
+ * Each stored turn's messages, made once for as long as the turn is held (the stores' caches
+ * hand out the same turn every time): frozen, so the model client may keep their JSON too, and a
+ * question then costs the JSON of its own new turn only.
+ */
+const turnMessages = new WeakMap<Turn, readonly ChatMessage[]>();
+const systemMessages = new WeakMap<ConversationRecord, ChatMessage>();
+
+const message = (role: ChatMessage['role'], content: string): ChatMessage =>
+  Object.freeze({ role, content });
+
+function messagesOf(turn: Turn): readonly ChatMessage[] {
+  let messages = turnMessages.get(turn);
+  if (!messages) {
+    const answer = message('assistant', turn.answer);
+    messages = turn.question === null ? [answer] : [message('user', turn.question), answer];
+    turnMessages.set(turn, messages);
+  }
+  return messages;
+}
+
+/** The conversation's opening prompt as the system message, made once per conversation held. */
+export function systemMessage(conversation: ConversationRecord): ChatMessage {
+  let made = systemMessages.get(conversation);
+  if (!made) {
+    made = message('system', conversation.openingPrompt);
+    systemMessages.set(conversation, made);
+  }
+  return made;
+}
 
 /**
  * The messages sent to the model: the opening prompt, then as many of the latest turns as fit
  * the character budget (whole turns, newest kept), then the new question.
  */
 export function buildContext(
-  openingPrompt: string,
+  opening: string | ChatMessage,
   turnsNewestFirst: readonly Turn[],
   question: string,
   budgetChars: number,
 ): ChatMessage[] {
-  let left = budgetChars - openingPrompt.length - question.length;
-  const kept: Turn[] = [];
+  const system = typeof opening === 'string' ? message('system', opening) : opening;
+  let left = budgetChars - system.content.length - question.length;
+  let kept = 0;
   for (const turn of turnsNewestFirst) {
     const cost = (turn.question?.length ?? 0) + turn.answer.length;
     if (cost > left) break;
     left -= cost;
-    kept.push(turn);
+    kept += 1;
   }
-  const messages: ChatMessage[] = [{ role: 'system', content: openingPrompt }];
-  for (const turn of kept.reverse()) {
-    if (turn.question !== null) messages.push({ role: 'user', content: turn.question });
-    messages.push({ role: 'assistant', content: turn.answer });
-  }
-  messages.push({ role: 'user', content: question });
+  const messages: ChatMessage[] = [system];
+  for (let i = kept - 1; i >= 0; i--) messages.push(...messagesOf(turnsNewestFirst[i]!));
+  messages.push(message('user', question));
   return messages;
 }

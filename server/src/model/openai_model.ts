@@ -39,6 +39,9 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
   };
   if (options.apiKey) baseHeaders.authorization = `Bearer ${options.apiKey}`;
   const streamHeaders = { ...baseHeaders, accept: 'text/event-stream, application/json' };
+  // The body is JSON.stringify({ model?, messages, stream? }), put together from each message's
+  // JSON, which a message held from one question to the next (a stored turn's) keeps.
+  const bodyHead = `{${options.model ? `"model":${JSON.stringify(options.model)},` : ''}"messages":[`;
 
   return {
     description: `OpenAI-compatible model at ${endpoint.origin}${options.model ? ` (${options.model})` : ''}`,
@@ -46,11 +49,7 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
       const { onPiece, signal } = ask;
       if (signal?.aborted) return Promise.reject(stoppedError(false));
       return new Promise((resolve, reject) => {
-        const body = JSON.stringify({
-          ...(options.model ? { model: options.model } : {}),
-          messages,
-          ...(onPiece ? { stream: true } : {}),
-        });
+        const body = `${bodyHead}${messagesJson(messages)}]${onPiece ? ',"stream":true}' : '}'}`;
         const req = request(endpoint, {
           method: 'POST',
           agent,
@@ -89,6 +88,24 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
       agent.destroy();
     },
   };
+}
+
+/** Messages' JSON, for those that cannot change (frozen): a stored turn's are sent many times. */
+const messageJson = new WeakMap<ChatMessage, string>();
+
+/** The messages as JSON.stringify writes an array of them, without the brackets. */
+function messagesJson(messages: readonly ChatMessage[]): string {
+  let joined = '';
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    let json = messageJson.get(message);
+    if (json === undefined) {
+      json = JSON.stringify(message);
+      if (Object.isFrozen(message)) messageJson.set(message, json);
+    }
+    joined = i === 0 ? json : `${joined},${json}`;
+  }
+  return joined;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type Turn,
 } from './storage.ts';
 import { conversationRecord, type ConversationMethods } from './store_parts.ts';
+import type { TurnCache } from './turn_cache.ts';
 
 interface PendingTurn {
   conversationId: string;
@@ -39,13 +40,29 @@ const placeTurns = (counts: string) => `locked AS (
     RETURNING c.id, c.last_seq - n.n AS base
   )`;
 
+const charsOf = (turns: readonly StoredTurn[]) =>
+  turns.reduce((n, turn) => n + (turn.question?.length ?? 0) + turn.answer.length, 0);
+
 /** A turn was to be appended to a conversation that is not (or no longer) there. */
 const conversationGone = () => new Error('no such conversation');
 
 const stored: PromiseSettledResult<void> = { status: 'fulfilled', value: undefined };
 
-/** Conversations and their turns in the PostgreSQL store. */
-export function postgresConversations(query: Query): ConversationMethods {
+/** Turns of a conversation to read: newer than `after`, up to `limit`, within `budget`. */
+interface TurnRead {
+  conversationId: string;
+  limit: number;
+  after: number;
+  budget: number | null;
+}
+
+/**
+ * Conversations and their turns in the PostgreSQL store. A conversation's latest turns are kept
+ * in `turnCache` (as far back as the context budget reaches), and a question reads only the
+ * turns newer than those: any process may have appended some, and places only grow, each
+ * committed after the one before it (appends to a conversation take its row's lock in turn).
+ */
+export function postgresConversations(query: Query, turnCache: TurnCache): ConversationMethods {
   // Questions that arrive together read their turns in one round trip and store them in another.
   const readTurns = groupCalls(readTurnsOf(query), 0);
   const appendTurns = groupedWrites(appendTurnsOf(query));
@@ -60,7 +77,42 @@ export function postgresConversations(query: Query): ConversationMethods {
       const row = rows[0];
       return row && conversationRecord(row);
     },
-    recentTurns: (conversationId, limit) => readTurns({ conversationId, limit }),
+    async recentTurns(conversationId, limit, budgetChars) {
+      const held = turnCache.held(conversationId);
+      // The copy answers for the older turns when it has all of them, or as many as asked
+      // for, or more characters than the budget reaches; only newer ones are read then.
+      const enough = (turns: readonly StoredTurn[], complete: boolean) =>
+        complete ||
+        turns.length >= limit ||
+        (budgetChars !== undefined && charsOf(turns) > budgetChars);
+      const after = held && enough(held.turns, held.complete) ? (held.turns[0]?.seq ?? 0) : 0;
+      const newer = await readTurns({ conversationId, limit, after, budget: budgetChars ?? null });
+      let turns = newer;
+      let complete =
+        newer.length < limit && (budgetChars === undefined || charsOf(newer) <= budgetChars);
+      // Another question may have refreshed the copy meanwhile; it is only ever added to.
+      const now = turnCache.held(conversationId) ?? held;
+      if (after > 0 && now && newer.length < limit) {
+        const newest = now.turns[0]?.seq ?? 0;
+        turns = [...newer.filter((turn) => turn.seq > newest), ...now.turns];
+        complete = now.complete;
+      }
+      if (budgetChars !== undefined) {
+        // Kept as far back as the budget reaches, and one turn more.
+        let chars = 0;
+        const past = turns.findIndex((turn) => {
+          const before = chars;
+          chars += (turn.question?.length ?? 0) + turn.answer.length;
+          return before > budgetChars;
+        });
+        if (past >= 0) {
+          turns = turns.slice(0, past);
+          complete = false;
+        }
+      }
+      turnCache.put(conversationId, turns, complete);
+      return turns.slice(0, limit);
+    },
     async openConversation(conversation, opening, now, question) {
       if (!question) return openConversations({ conversation, opening, now });
       return openAnswering(query, { conversation, opening, now }, question);
@@ -96,21 +148,32 @@ function groupedWrites<W>(write: (writes: W[]) => Promise<PromiseSettledResult<v
 }
 
 /** Each conversation's latest turns, newest first, for many reads in one statement. */
+// A turn's characters are counted as PostgreSQL counts them (code points), never more than
+// JavaScript's count: what is read is never less than a context of that budget needs.
 const readTurnsOf =
   (query: Query) =>
-  async (
-    reads: { conversationId: string; limit: number }[],
-  ): Promise<PromiseSettledResult<StoredTurn[]>[]> => {
+  async (reads: TurnRead[]): Promise<PromiseSettledResult<StoredTurn[]>[]> => {
     const { rows } = await query<StoredTurn & { read: string }>({
-      name: 'recent-turns',
+      name: 'recent-turns-after',
       text: `SELECT r.read, t.seq, t.question, t.answer
-             FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS r(conversation_id, lim, read)
+             FROM unnest($1::text[], $2::integer[], $3::integer[], $4::bigint[])
+               WITH ORDINALITY AS r(conversation_id, lim, after, budget, read)
              CROSS JOIN LATERAL (
-               SELECT seq, question, answer FROM turns WHERE conversation_id = r.conversation_id
-               ORDER BY seq DESC LIMIT r.lim
+               SELECT seq, question, answer FROM (
+                 SELECT seq, question, answer,
+                   sum(coalesce(length(question), 0) + length(answer)) OVER (ORDER BY seq DESC)
+                     - coalesce(length(question), 0) - length(answer) AS before
+                 FROM turns WHERE conversation_id = r.conversation_id AND seq > r.after
+                 ORDER BY seq DESC LIMIT r.lim
+               ) w WHERE r.budget IS NULL OR w.before <= r.budget
              ) t
              ORDER BY r.read, t.seq DESC`,
-      values: [reads.map((read) => read.conversationId), reads.map((read) => read.limit)],
+      values: [
+        reads.map((read) => read.conversationId),
+        reads.map((read) => read.limit),
+        reads.map((read) => read.after),
+        reads.map((read) => read.budget),
+      ],
     });
     const turns = reads.map((): StoredTurn[] => []);
     for (const { read, ...turn } of rows) turns[Number(read) - 1]!.push(turn);

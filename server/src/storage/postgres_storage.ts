@@ -6,12 +6,13 @@ import { holdPresence, postgresQuestions, type Presence } from './postgres_quest
 import { migrate } from './postgres_schema.ts';
 import { postgresUsers } from './postgres_users.ts';
 import type { Storage } from './storage.ts';
+import { TurnCache } from './turn_cache.ts';
 
 /** Connects to PostgreSQL and creates or migrates the schema. */
 export async function openPostgresStorage(
   url: string,
   logger: Logger,
-  options: { poolSize?: number } = {},
+  options: { poolSize?: number; turnCacheBytes?: number } = {},
 ): Promise<Storage> {
   const pool = openPool(url, logger, options.poolSize ?? 10);
   let presence: Presence;
@@ -23,12 +24,20 @@ export async function openPostgresStorage(
     throw error;
   }
   const query = poolQuery(pool);
+  const turnCache = new TurnCache(options.turnCacheBytes ?? 16 * 1024 * 1024);
+  const users = postgresUsers(query, pool);
 
   return {
     kind: 'postgres',
     ...postgresQuestions(query, presence),
-    ...postgresUsers(query, pool),
-    ...postgresConversations(query),
+    ...users,
+    async deleteUser(userId) {
+      // Their conversations' copies go with them.
+      const deleted = await users.deleteUser(userId);
+      turnCache.clear();
+      return deleted;
+    },
+    ...postgresConversations(query, turnCache),
     ...postgresCounters(query),
     async ping() {
       await query('SELECT 1');

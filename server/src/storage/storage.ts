@@ -114,8 +114,12 @@ export interface Storage {
    */
   findConversation(id: string, askedBy?: string): Promise<ConversationRecord | undefined>;
 
-  /** Up to `limit` of the conversation's latest turns, newest first. */
-  recentTurns(conversationId: string, limit: number): Promise<StoredTurn[]>;
+  /**
+   * Up to `limit` of the conversation's latest turns, newest first. With `budgetChars`, those
+   * after the first that takes the running count of characters (questions and answers) past it
+   * may be left out: no context of that budget needs them.
+   */
+  recentTurns(conversationId: string, limit: number, budgetChars?: number): Promise<StoredTurn[]>;
 
   /**
    * Creates a conversation together with its opening turn, in one transaction, marking the

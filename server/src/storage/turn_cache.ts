@@ -9,8 +9,9 @@ interface Entry {
   bytes: number;
 }
 
+/** A turn with its messages' JSON, which the model client keeps beside it while it is held. */
 const bytesOf = (turn: StoredTurn) =>
-  entryOverheadBytes + stringBytes(turn.question ?? '') + stringBytes(turn.answer);
+  entryOverheadBytes + 2 * (stringBytes(turn.question ?? '') + stringBytes(turn.answer));
 
 /**
  * The latest turns of recently used conversations, bounded by the memory they take, least
@@ -29,6 +30,15 @@ export class TurnCache {
     this.entries.delete(conversationId);
     this.entries.set(conversationId, entry);
     return entry.turns.slice(0, limit);
+  }
+
+  /** Every turn held for the conversation, newest first, and whether they are all it has. */
+  held(conversationId: string): { turns: readonly StoredTurn[]; complete: boolean } | undefined {
+    const entry = this.entries.get(conversationId);
+    if (!entry) return undefined;
+    this.entries.delete(conversationId);
+    this.entries.set(conversationId, entry);
+    return entry;
   }
 
   /** Remembers a conversation's latest turns, newest first, as read from the store. */

@@ -48,6 +48,8 @@ export interface StubModelOptions {
 
 export interface StubRequest {
   headers: IncomingHttpHeaders;
+  /** The body as it came, byte for byte (decoded as UTF-8). */
+  raw: string;
   body:
     | { model?: string; stream?: boolean; messages?: { role: string; content: string }[] }
     | undefined;
@@ -107,13 +109,14 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
         return;
       }
       received += 1;
+      const raw = Buffer.concat(chunks).toString('utf8');
       let body: StubRequest['body'];
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as StubRequest['body'];
+        body = JSON.parse(raw) as StubRequest['body'];
       } catch {
         body = undefined;
       }
-      if (record) requests.push({ headers: req.headers, body });
+      if (record) requests.push({ headers: req.headers, raw, body });
       const chosen = typeof fault === 'function' ? fault(received) : fault;
       const reply = new Reply(res, fixedAnswer ?? stubAnswer(body), body, paceMs, stampPieces);
       res.on('close', () => {
