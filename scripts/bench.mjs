@@ -14,6 +14,7 @@ const benchmarks = [
   'conversation_list',
   'web_open',
   'markdown_render',
+  'answer_stream_render',
 ];
 
 const wanted = process.argv.slice(2);
