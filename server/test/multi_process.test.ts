@@ -122,24 +122,37 @@ test(
       const b = appClient(second.url);
       const { token } = await a.signUp();
 
-      // Joined elsewhere: every piece from the start, the same done, one model call.
+      // Joined elsewhere: every piece from the start, the same done, one model call; pieces
+      // reach the joiner while the answer is still being written (its writer heard of it).
       let joined: ReturnType<typeof askStreamed> | undefined;
+      let joinerFirstPieceAt = Infinity;
+      let writerDoneAt = 0;
       const writer = await askStreamed(
         first.url,
         token,
         { content: 'Count', questionId: 'across-join' },
         {
-          onEvent: (_event, index) => {
+          onEvent: (event, index) => {
+            if (event.event === 'done') writerDoneAt = performance.now();
             if (index === 1) {
-              joined = askStreamed(second.url, token, {
-                content: 'Count',
-                questionId: 'across-join',
-              });
+              joined = askStreamed(
+                second.url,
+                token,
+                { content: 'Count', questionId: 'across-join' },
+                {
+                  onEvent: (piece) => {
+                    if (piece.event === 'delta') {
+                      joinerFirstPieceAt = Math.min(joinerFirstPieceAt, performance.now());
+                    }
+                  },
+                },
+              );
             }
           },
         },
       );
       const joiner = await joined!;
+      assert.ok(joinerFirstPieceAt < writerDoneAt, 'the joiner was sent pieces before the end');
       assert.equal(joinedDeltas(writer), answer);
       assert.equal(joinedDeltas(joiner), answer);
       assert.deepEqual(joiner.data('done'), writer.data('done'));

@@ -55,6 +55,10 @@ interface Entry {
   stop: AbortController;
   /** Whether this process writes the answer (else it follows another process's). */
   writing: boolean;
+  /** Whether another process follows the answer: its progress is stored only then. */
+  followed: boolean;
+  /** Stores the progress at once (set while this process writes it). */
+  saveNow?: () => void;
 }
 
 const pruneEveryMs = 10 * 60_000;
@@ -77,10 +81,19 @@ export function createQuestionRegistry(deps: {
   const local = new Map<string, Entry>();
   const keyOf = ({ userId, questionId }: QuestionKey) => `${userId}\n${questionId}`;
   let lastPrune = 0;
-  const unwatch = storage.watchStops((key) => {
-    const entry = local.get(keyOf(key));
-    if (entry?.writing) entry.stop.abort();
-  });
+  const unwatch = storage.watchStops(
+    (key) => {
+      const entry = local.get(keyOf(key));
+      if (entry?.writing) entry.stop.abort();
+    },
+    (key) => {
+      // The notice may come before this process knows the question is its to write.
+      const entry = local.get(keyOf(key));
+      if (!entry || entry.followed) return;
+      entry.followed = true;
+      entry.saveNow?.();
+    },
+  );
 
   const sameAsked = (a: Entry['asked'], b: Entry['asked']) =>
     a.content === b.content && a.contentId === b.contentId;
@@ -92,14 +105,18 @@ export function createQuestionRegistry(deps: {
     let storedLength = 0;
     let storedAt = now();
     let wroteAt = performance.now();
-    const saveProgress = () => {
+    const saveProgress = (at = false) => {
       const length = live.length;
       const heardOfLately = now() - storedAt < timings.staleMs / 3;
+      // Nobody elsewhere reads the part: it is stored only to show the writer is still here.
+      if (!entry.followed && heardOfLately) return;
       if (length === storedLength && heardOfLately) return;
       // The part is rewritten whole each time: a long one is stored less often, so that a
       // growing answer costs the database about the same per second whatever its length.
       const ticksDue = Math.ceil(length / progressCharsPerTick) - 1;
-      if (heardOfLately && performance.now() - wroteAt < timings.progressMs * ticksDue) return;
+      if (!at && heardOfLately && performance.now() - wroteAt < timings.progressMs * ticksDue) {
+        return;
+      }
       storedLength = length;
       storedAt = now();
       wroteAt = performance.now();
@@ -114,6 +131,10 @@ export function createQuestionRegistry(deps: {
       fresh || storage.kind === 'sqlite'
         ? undefined
         : setInterval(saveProgress, timings.progressMs);
+    if (progress) {
+      entry.saveNow = () => saveProgress(true);
+      if (entry.followed) entry.saveNow();
+    }
     try {
       const { content, contentId } = entry.asked;
       const result = await chat.ask(key.userId, content, contentId ?? undefined, {
@@ -127,6 +148,7 @@ export function createQuestionRegistry(deps: {
       return { ok: false, error };
     } finally {
       clearInterval(progress);
+      entry.saveNow = undefined;
     }
   };
 
@@ -139,12 +161,13 @@ export function createQuestionRegistry(deps: {
     key: QuestionKey,
     live: LiveAnswer,
     first: QuestionRecord | undefined,
-    options: { stop?: AbortSignal; mayTakeOver?: boolean } = {},
+    options: { stop?: AbortSignal; mayTakeOver?: boolean; announce?: boolean } = {},
   ): Promise<Outcome | 'orphaned'> => {
     const { stop } = options;
     const giveUpAt = performance.now() + deps.modelTimeoutMs + timings.staleMs;
     let sent = 0;
     let stopSent = false;
+    let announced = !options.announce;
     for (let held = first; ; held = await storage.findQuestion(key)) {
       if (!held) return { ok: false, error: new NotFoundError('question gone') };
       if (held.answer.length > sent) {
@@ -171,6 +194,11 @@ export function createQuestionRegistry(deps: {
         stopSent = true;
         await storage.requestStop(key);
       }
+      if (!announced) {
+        // Its writer stores the part written only for followers it has heard of.
+        announced = true;
+        await storage.announceFollower(key);
+      }
       await pause(timings.pollMs);
     }
   };
@@ -187,6 +215,7 @@ export function createQuestionRegistry(deps: {
       const outcome = await follow(key, entry.live, held, {
         stop: entry.stop.signal,
         mayTakeOver: claims < 3,
+        announce: true,
       });
       if (outcome !== 'orphaned') return outcome;
     }
@@ -228,6 +257,7 @@ export function createQuestionRegistry(deps: {
         live: new LiveAnswer(),
         stop: new AbortController(),
         writing: false,
+        followed: false,
       };
       local.set(id, entry);
       void resolve(key, entry, options.fresh ?? false)

@@ -32,6 +32,7 @@ export const postgresQuestionWriters = `ALTER TABLE questions ADD COLUMN writer 
 // The advisory-lock namespace of writers (two-key form: never meets the one-key migration lock).
 const presenceLocks = 4_021_118;
 const stopChannel = 'norvel_question_stops';
+const followerChannel = 'norvel_question_followers';
 // Locks checked as shared, so that checkers never hold each other up nor see each other as a writer.
 const writerGoneSql = `CASE WHEN state = 'writing' AND writer IS NOT NULL
   THEN pg_try_advisory_xact_lock_shared(${presenceLocks}, writer) ELSE false END`;
@@ -166,8 +167,15 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
       );
       return rows.length > 0;
     },
-    async watchStops(onStop) {
-      return presence.onStop(onStop);
+    async watchStops(onStop, onFollower) {
+      return presence.onStop(onStop, onFollower);
+    },
+    async announceFollower({ userId, questionId }) {
+      await query({
+        name: 'announce-follower',
+        text: 'SELECT pg_notify($1, $2)',
+        values: [followerChannel, JSON.stringify([userId, questionId])],
+      });
     },
     async pruneQuestions(before) {
       await query('DELETE FROM questions WHERE created_at < $1', [before]);
@@ -179,8 +187,14 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
 export interface Presence {
   /** The number held now; null while the connection is down (questions then name no writer). */
   writer(): number | null;
-  /** Calls `onStop` for every stop any process asks; resolves with the function that ends it. */
-  onStop(onStop: (key: QuestionKey) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onStop` for every stop any process asks, `onFollower` for every follower announced;
+   * resolves with the function that ends it.
+   */
+  onStop(
+    onStop: (key: QuestionKey) => void,
+    onFollower?: (key: QuestionKey) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -191,16 +205,17 @@ export interface Presence {
  */
 export async function holdPresence(url: string, logger: Logger): Promise<Presence> {
   const listeners = new Set<(key: QuestionKey) => void>();
+  const followerListeners = new Set<(key: QuestionKey) => void>();
   let client: pg.Client | undefined;
   let held: number | null = null;
   let wanted = randomWriter();
   let ended = false;
   let retry: NodeJS.Timeout | undefined;
-  const onPayload = (payload: string) => {
+  const onPayload = (payload: string, to: Set<(key: QuestionKey) => void>) => {
     const parsed: unknown = JSON.parse(payload);
     if (!Array.isArray(parsed) || parsed.length !== 2) return;
     const key = { userId: String(parsed[0]), questionId: String(parsed[1]) };
-    for (const listener of listeners) listener(key);
+    for (const listener of to) listener(key);
   };
   const reconnect = () => {
     if (!ended) retry = setTimeout(() => void connect().catch(onFailure), 1_000);
@@ -212,7 +227,9 @@ export async function holdPresence(url: string, logger: Logger): Promise<Presenc
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
-      if (message.channel === stopChannel && message.payload) onPayload(message.payload);
+      if (!message.payload) return;
+      if (message.channel === stopChannel) onPayload(message.payload, listeners);
+      if (message.channel === followerChannel) onPayload(message.payload, followerListeners);
     });
     next.on('error', (error) => {
       void next.end().catch(() => undefined);
@@ -233,7 +250,7 @@ export async function holdPresence(url: string, logger: Logger): Promise<Presenc
         if (rows[0]?.taken) break;
         wanted = randomWriter();
       }
-      await next.query(`LISTEN ${stopChannel}`);
+      await next.query(`LISTEN ${stopChannel}; LISTEN ${followerChannel}`);
     } catch (error) {
       await next.end().catch(() => undefined);
       throw error;
@@ -248,9 +265,13 @@ export async function holdPresence(url: string, logger: Logger): Promise<Presenc
   await connect();
   return {
     writer: () => held,
-    async onStop(onStop) {
+    async onStop(onStop, onFollower) {
       listeners.add(onStop);
-      return async () => void listeners.delete(onStop);
+      if (onFollower) followerListeners.add(onFollower);
+      return async () => {
+        listeners.delete(onStop);
+        if (onFollower) followerListeners.delete(onFollower);
+      };
     },
     async close() {
       ended = true;

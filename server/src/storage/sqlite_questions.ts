@@ -129,6 +129,8 @@ export function sqliteQuestions(
     async watchStops() {
       return async () => undefined;
     },
+    // Every follower of an answer written here is in this process.
+    async announceFollower() {},
     async pruneQuestions(before) {
       await batched(() => prune.run(before));
     },

@@ -166,10 +166,20 @@ export interface Storage {
   requestStop(key: QuestionKey): Promise<boolean>;
 
   /**
-   * Calls `onStop` at once when any process asks a stop (where the store can tell; every
-   * writer also learns it from `saveQuestionProgress`). Resolves with the function that ends it.
+   * Tells whoever writes the answer, in another process, that it is followed from elsewhere: a
+   * writer stores its progress only then (where the store can tell).
    */
-  watchStops(onStop: (key: QuestionKey) => void): Promise<() => Promise<void>>;
+  announceFollower(key: QuestionKey): Promise<void>;
+
+  /**
+   * Calls `onStop` at once when any process asks a stop (where the store can tell; every
+   * writer also learns it from `saveQuestionProgress`), and `onFollower` when any announces a
+   * follower. Resolves with the function that ends it.
+   */
+  watchStops(
+    onStop: (key: QuestionKey) => void,
+    onFollower?: (key: QuestionKey) => void,
+  ): Promise<() => Promise<void>>;
 
   /** Drops questions asked before `before`. */
   pruneQuestions(before: number): Promise<void>;

@@ -21,6 +21,7 @@ export type QuestionMethods = Pick<
   | 'failQuestion'
   | 'requestStop'
   | 'watchStops'
+  | 'announceFollower'
   | 'pruneQuestions'
 >;
 
