@@ -163,7 +163,7 @@ export class _ChatState extends ChatInputState {
     if (path === 'none' || !this.mounted) return;
     const dictation = new Dictation(path, {
       text: () => this.inputController.text,
-      caret: () => this.caret,
+      caret: () => this.caretNow(),
       write: (text, caret) => this.writeDictated(text, caret),
       offline: () => this.isOffline(),
       transcribe: (audio) => transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? ''),

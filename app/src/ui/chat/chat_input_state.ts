@@ -55,6 +55,12 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
     this.caret = caret;
   }
 
+  /** Where dictated words go: the caret as the input has it now (the web's is read from it). */
+  caretNow(): number {
+    const field = this.inputFocus.current as unknown as { selectionEnd?: number | null } | null;
+    return typeof field?.selectionEnd === 'number' ? field.selectionEnd : this.caret;
+  }
+
   /** Dictated words into the input: not a keystroke, so no typing code is logged. */
   writeDictated(text: string, caret: number): void {
     this.caret = caret;
@@ -104,6 +110,8 @@ export abstract class ChatInputState extends BaseState<ChatProps> {
 
   onInputChanged(text: string): void {
     this.inputController.text = text;
+    // Typing leaves the caret after what was typed, until the input says otherwise.
+    this.caret = text.length;
     // Every keystroke re-renders so the controlled input shows exactly the controller's text.
     this.setState(() => {
       if (text === '') return;
