@@ -182,6 +182,46 @@ describe('a failure after part of the answer', () => {
   });
 });
 
+test('Retry waits while another answer is written: one answer at a time', async () => {
+  let finish = () => {};
+  const ended = new Promise<void>((resolve) => (finish = resolve));
+  let calls = 0;
+  server.setScript((request) => {
+    calls += 1;
+    if (calls === 1) return { status: 500, body: 'oops' };
+    if (calls === 2) {
+      return {
+        status: 200,
+        stream: async (write) => {
+          write(delta('Slow '));
+          await ended;
+          write(done('Slow answer', questionIdOf(request)));
+        },
+      };
+    }
+    return wholeAnswer(request);
+  });
+  const start = chatCalls();
+  const store = openStore();
+  await store.ask('First', '10:00');
+  await eventually(() => expect(store.turns.size).toBe(1));
+  const [failed] = [...store.turns.values()];
+  await eventually(() => expect(store.turns.get(failed!.questionId)?.state).toBe('failed'));
+  await store.ask('Second', '10:01');
+  await eventually(() => expect(chatCalls()).toBe(start + 2));
+  expect(store.canAsk()).toBe(false);
+  const before = chatCalls();
+  store.retry(failed!.questionId);
+  expect(chatCalls()).toBe(before);
+  expect(store.turns.get(failed!.questionId)?.state).toBe('failed');
+
+  finish();
+  await eventually(() => expect(store.canAsk()).toBe(true));
+  store.retry(failed!.questionId);
+  await eventually(() => expect(store.turns.get(failed!.questionId)?.state).toBe('answered'));
+  expect(chatCalls()).toBe(before + 1);
+});
+
 test('a stopped answer keeps its part and is marked stopped under it', async () => {
   let started: () => void = () => {};
   const streaming = new Promise<void>((resolve) => (started = resolve));

@@ -267,7 +267,7 @@ describe('a queued question goes out once', () => {
     ]);
   });
 
-  test('Retry pressed twice, or during a drain, asks the failed question once', async () => {
+  test('Retry during a drain waits for it; pressed twice after, it asks the failed question once', async () => {
     let refuse = true;
     server.setScript((request, index) =>
       refuse ? { status: 500, body: envelope({}, 500) } : answerEach(request, index),
@@ -281,9 +281,13 @@ describe('a queued question goes out once', () => {
     await store.ask('queued', 't2');
     store.setOffline(false);
     const draining = store.drainQueue();
-    store.retry(failed.questionId);
+    // One answer at a time: the queued question is being asked.
     store.retry(failed.questionId);
     await draining;
+    await idle(store);
+    expect(postsOf('flaky')).toHaveLength(1);
+    store.retry(failed.questionId);
+    store.retry(failed.questionId);
     await idle(store);
     expect(postsOf('flaky')).toHaveLength(2);
     expect(postsOf('queued')).toHaveLength(1);

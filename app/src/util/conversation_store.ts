@@ -304,6 +304,8 @@ export class ConversationStore implements ConversationSource {
   retry(questionId: string): void {
     const turn = this.turnMap.get(questionId);
     if (turn?.state !== 'failed' || turn.refused === true) return;
+    // One answer at a time, as for a new question.
+    if (!this.canAsk()) return;
     void this.send(questionId);
   }
 

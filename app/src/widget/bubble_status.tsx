@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { busyRetryNowText } from '@/http/chat_exchange';
@@ -99,6 +99,9 @@ function useMomentPassed(at: number | undefined): boolean {
  * The line under a question that waits for the connection or failed, or under an answer that was
  * stopped or cut off: the mark in words, then why and Retry.
  */
+/** Whether an answer is being written now: one at a time, so every Retry waits for it. */
+export const AnswerInProgress = createContext(false);
+
 export function QuestionStatusLine({
   status,
   align = 'right',
@@ -109,6 +112,7 @@ export function QuestionStatusLine({
   // A busy server's "try again in N s" says so once the seconds are over: one change, not a
   // ticking count that a screen reader would read out every second.
   const retryNow = useMomentPassed('retryAt' in status ? status.retryAt : undefined);
+  const waitForAnswer = useContext(AnswerInProgress);
   const left = align === 'left';
   if (status.kind === 'answering') return null;
   if (status.kind === 'queued' || status.kind === 'stopped') {
@@ -129,8 +133,10 @@ export function QuestionStatusLine({
           accessibilityRole="button"
           accessibilityLabel="Retry"
           onPress={status.onRetry}
+          disabled={waitForAnswer}
+          accessibilityState={{ disabled: waitForAnswer }}
           hitSlop={8}
-          style={styles.retry}
+          style={[styles.retry, waitForAnswer && styles.retryWaiting]}
         >
           <Text style={styles.retryText}>Retry</Text>
         </Pressable>
@@ -140,6 +146,7 @@ export function QuestionStatusLine({
 }
 
 const styles = StyleSheet.create({
+  retryWaiting: { opacity: 0.5 },
   dots: { color: colors.text, fontSize: 15, letterSpacing: 2 },
   note: { color: colors.hint, fontSize: 12, textAlign: 'right', marginTop: 4 },
   noteLeft: { textAlign: 'left' },

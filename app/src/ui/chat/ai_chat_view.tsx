@@ -27,6 +27,7 @@ import {
   type BubbleStatus,
   bubbleStatusOfParts,
   bubbleStatusOfTurn,
+  AnswerInProgress,
   failurePartsOf,
   QuestionStatusLine,
 } from '@/widget/bubble_status';
@@ -180,7 +181,7 @@ const ConversationList = memo(function ConversationList({
   return (
     // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
     // throttle set (bench/conversation_list.ts measures both).
-    <>
+    <AnswerInProgress.Provider value={snapshot.answering}>
       <FlashList
         ref={listRef}
         testID="conversation-list"
@@ -196,7 +197,7 @@ const ConversationList = memo(function ConversationList({
         onLayout={onLayout}
       />
       {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
-    </>
+    </AnswerInProgress.Provider>
   );
 });
 
