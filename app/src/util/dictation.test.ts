@@ -117,6 +117,17 @@ describe("the device's recogniser", () => {
   );
 });
 
+test("online, a browser's recogniser that wants a connection is given up, with words, and its button goes", () => {
+  setRunningPlatform('web');
+  const { input: into } = input();
+  const dictation = new Dictation('device', into);
+  expect(dictation.available).toBe(true);
+  dictation.toggle();
+  dictationStandIn.fail('network');
+  expect(dictation.getSnapshot().problem).toBe(dictationWords.browserCannot);
+  expect(dictation.available).toBe(false);
+});
+
 describe("our server's recogniser", () => {
   const recording = new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'audio/webm' });
 

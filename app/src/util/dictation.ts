@@ -36,6 +36,7 @@ export const dictationWords = {
   failed: 'Dictation stopped: the words could not be recognised',
   serverFailed: 'Dictation failed. Try again in a moment',
   tooLong: 'That was too long to write out. Try a shorter part',
+  browserCannot: "This browser can't recognise speech here",
 } as const;
 
 export type DictationPhase = 'idle' | 'listening' | 'transcribing';
@@ -66,6 +67,7 @@ export interface DictationInput {
  */
 export class Dictation {
   private view: DictationView = { phase: 'idle', problem: '', offerSettings: false };
+  private unavailable = false;
   private session: ListeningSession | undefined;
   private words: DictationText | undefined;
   private written = '';
@@ -84,7 +86,7 @@ export class Dictation {
   readonly getSnapshot = (): DictationView => this.view;
 
   get available(): boolean {
-    return this.path !== 'none';
+    return this.path !== 'none' && !this.unavailable;
   }
 
   /** The microphone button's press: starts listening, or stops it. */
@@ -173,6 +175,19 @@ export class Dictation {
 
   private ended(failure: DictationFailure | undefined): void {
     this.session = undefined;
+    // Online, a browser's recogniser that wants a connection has no service behind it (a Chromium
+    // without its maker's keys): say so once, and offer no button that can only fail.
+    if (
+      failure === 'network' &&
+      this.path === 'device' &&
+      runningPlatform() === 'web' &&
+      !this.input.offline()
+    ) {
+      this.unavailable = true;
+      this.words = undefined;
+      this.set({ phase: 'idle', problem: dictationWords.browserCannot, offerSettings: false });
+      return;
+    }
     // A failure keeps the phrase being guessed, as heard so far.
     this.words = undefined;
     this.set({

@@ -28,6 +28,7 @@ export function DictationButton({ dictation }: { dictation: Dictation }) {
       </View>
     );
   }
+  if (!dictation.available) return null;
   const listening = phase === 'listening';
   return (
     <IconButton

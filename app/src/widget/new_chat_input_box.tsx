@@ -103,7 +103,7 @@ export function NewChatInputBox({
                   onCaret && (({ nativeEvent }) => onCaret(nativeEvent.selection.end))
                 }
               />
-              {dictation?.available ? <DictationButton dictation={dictation} /> : null}
+              {dictation ? <DictationButton dictation={dictation} /> : null}
               {clearVisible ? (
                 <View style={styles.clearButton}>
                   <IconButton
