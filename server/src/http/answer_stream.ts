@@ -31,6 +31,8 @@ const eventStreamHeaders = {
  * the bytes are those `deltaFrame` gives.
  */
 const sliceChars = 16_384;
+/** Frames written together go out as one write of at most about this many characters. */
+const batchChars = 4 * sliceChars;
 const deltaHead = `event: ${AnswerEvent.delta}\ndata: {"text":"`;
 const deltaTail = '"}\n\n';
 
@@ -81,6 +83,8 @@ class AnswerStream implements PacedStream {
   private opened = false;
   private gone = false;
   private corked = false;
+  /** Whether a pump is due at the end of this turn: pieces that arrive together go together. */
+  private pumpQueued = false;
   private blocked = false;
   private outcome: Outcome | undefined;
   /** The next piece to write, how far into it (long pieces go in slices), and chars written. */
@@ -95,6 +99,16 @@ class AnswerStream implements PacedStream {
   private keepAlive: NodeJS.Timeout | undefined;
   private stall: NodeJS.Timeout | undefined;
   private stopFollowing: () => void = () => undefined;
+  private readonly pumpLater = () => {
+    this.pumpQueued = false;
+    this.pump();
+  };
+  /** Made once, not per piece: the socket's cork ends with the turn. */
+  private readonly uncork = () => {
+    this.corked = false;
+    // end() has flushed already; the socket may by now carry the next reply.
+    if (!this.raw.writableEnded) this.raw.uncork();
+  };
 
   constructor(
     private readonly reply: FastifyReply,
@@ -120,7 +134,11 @@ class AnswerStream implements PacedStream {
     this.raw.on('finish', () => this.closed());
     this.raw.on('close', () => this.closed());
     this.stopFollowing = live.follow({
-      piece: () => this.pump(),
+      piece: () => {
+        if (this.pumpQueued) return;
+        this.pumpQueued = true;
+        process.nextTick(this.pumpLater);
+      },
       end: (outcome) => this.end(outcome),
     });
   }
@@ -175,6 +193,8 @@ class AnswerStream implements PacedStream {
 
   private end(outcome: Outcome): void {
     clearInterval(this.keepAlive);
+    // Pieces already there open the stream: a failure after them is told in the stream.
+    if (this.pumpQueued) this.pump();
     if (!outcome.ok && !this.opened) {
       this.closed();
       this.reject(outcome.error);
@@ -198,22 +218,27 @@ class AnswerStream implements PacedStream {
     if (!this.corked) {
       this.corked = true;
       this.raw.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        // end() has flushed already; the socket may by now carry the next reply.
-        if (!this.raw.writableEnded) this.raw.uncork();
-      });
+      process.nextTick(this.uncork);
     }
     if (!this.raw.write(chunk)) this.blocked = true;
   }
 
   /** Writes what the socket will take now; the rest waits for `drain`. */
   private pump(): void {
+    let batch = '';
     while (!this.blocked && !this.gone) {
       const chunk = this.nextChunk();
       if (chunk === undefined) break;
-      this.send(chunk);
+      if (typeof chunk === 'string' && batch.length + chunk.length <= batchChars) {
+        batch += chunk;
+        continue;
+      }
+      if (batch !== '') this.send(batch);
+      batch = '';
+      if (typeof chunk === 'string') batch = chunk;
+      else this.send(chunk);
     }
+    if (batch !== '') this.send(batch);
     if (!this.gone && this.tail && this.tailAt === this.tail.length && !this.raw.writableEnded) {
       this.raw.end();
     }
