@@ -818,8 +818,9 @@ export class ConversationStore implements ConversationSource {
   }
 
   // Pieces come faster than frames on a slow phone: the list hears them at most once a frame,
-  // and where drawing them took longer than a frame waits as long again, so that a long answer on
-  // a slow device leaves the thread about half free for scrolling and typing. The bubble itself
+  // and where drawing them took longer than a frame waits twice as long again: what is measured
+  // misses the browser's layout after the frame and the pieces' own work, and a long answer on a
+  // slow device should leave the thread about half free for scrolling and typing. The bubble itself
   // is swapped at once, so whatever reads the store sees every piece, and any other change
   // publishes them with it.
   private publishByFrame(): void {
@@ -833,7 +834,7 @@ export class ConversationStore implements ConversationSource {
         const end = performance.now();
         this.pieceTimer = undefined;
         // Within a frame or so on a quick device: the next frame may draw the next pieces.
-        this.piecesDrawnAt = end - start > 1.5 * frameMs ? 2 * end - start : end;
+        this.piecesDrawnAt = end - start > 1.5 * frameMs ? end + 2 * (end - start) : end;
         if (this.piecesWaiting) this.publishByFrame();
       });
     });
