@@ -10,6 +10,7 @@ const benchmarks = [
   'server_latency',
   'server_throughput',
   'server_streaming',
+  'server_conversation',
   'history_codec',
   'conversation_list',
   'web_open',
