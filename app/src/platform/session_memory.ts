@@ -13,4 +13,9 @@ export function rememberSession(key: string, value: string): void {
   memory.set(key, value);
 }
 
-({ recallSession, rememberSession }) satisfies SessionMemoryApi;
+/** Forgets every text kept under a key that starts with `prefix`. */
+export function forgetSessions(prefix: string): void {
+  for (const key of [...memory.keys()]) if (key.startsWith(prefix)) memory.delete(key);
+}
+
+({ recallSession, rememberSession, forgetSessions }) satisfies SessionMemoryApi;

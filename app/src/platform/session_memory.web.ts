@@ -17,4 +17,14 @@ export function rememberSession(key: string, value: string): void {
   }
 }
 
-({ recallSession, rememberSession }) satisfies SessionMemoryApi;
+export function forgetSessions(prefix: string): void {
+  try {
+    const storage = window.sessionStorage;
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i));
+    for (const key of keys) if (key?.startsWith(prefix)) storage.removeItem(key);
+  } catch {
+    // storage refused: nothing was kept there either
+  }
+}
+
+({ recallSession, rememberSession, forgetSessions }) satisfies SessionMemoryApi;

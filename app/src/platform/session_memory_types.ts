@@ -2,4 +2,6 @@
 export interface SessionMemoryApi {
   recallSession: (key: string) => string | undefined;
   rememberSession: (key: string, value: string) => void;
+  /** Forgets every text kept under a key that starts with `prefix`. */
+  forgetSessions: (prefix: string) => void;
 }

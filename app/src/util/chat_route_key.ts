@@ -1,5 +1,5 @@
 import { MessageDatabaseHelper } from '@/db/message_db';
-import { recallSession, rememberSession } from '@/platform/session_memory';
+import { forgetSessions, recallSession, rememberSession } from '@/platform/session_memory';
 import { Base64MessageUtils } from './base64_message_utils';
 import { ChatInfo } from './chat_info';
 import { FireBaseLog } from './firebase/firebase_log';
@@ -10,7 +10,13 @@ export function chatRouteKey(info: ChatInfo): string {
   return String(info.presetsId);
 }
 
-const memoryKey = (key: string) => `norvel.chat.${key}`;
+const memoryPrefix = 'norvel.chat.';
+const memoryKey = (key: string) => `${memoryPrefix}${key}`;
+
+/** Forgets every conversation's route argument kept this session ("Delete my data"). */
+export function forgetChatInfos(): void {
+  forgetSessions(memoryPrefix);
+}
 
 /** Keeps the route's argument for this session, so a reload can find it by its key. */
 export function rememberChatInfo(info: ChatInfo): void {

@@ -16,6 +16,8 @@ import { eventually } from '../../test/support/wait';
 import { MessageDatabaseHelper } from '@/db/message_db';
 import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { testFiles } from '@/platform/files.node';
+import { ChatInfo } from './chat_info';
+import { rememberChatInfo, resolveChatRoute } from './chat_route_key';
 import { ConversationStore, type TurnState } from './conversation_store';
 import { deleteMyData } from './my_data';
 import { UserInfo } from './user_image_util';
@@ -196,3 +198,22 @@ test.each(states)(
     expect(server.requests.slice(heard).filter((r) => r.body.includes('secret'))).toEqual([]);
   },
 );
+
+test("a reload after the deletion finds no old conversation's route details to ask with", async () => {
+  await firstStart();
+  const old = new ChatInfo(
+    21,
+    'History',
+    'img',
+    'Be a historian',
+    '/old/path',
+    'c-old',
+    'FL3021',
+    [],
+  );
+  rememberChatInfo(old);
+  expect((await resolveChatRoute('21'))?.contentId).toBe('c-old');
+  UserInfo.userId = undefined;
+  await deleteMyData();
+  expect(await resolveChatRoute('21')).toBeUndefined();
+});

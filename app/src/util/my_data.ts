@@ -1,4 +1,5 @@
 import { AIDataBase, eraseAllRows } from '@/db/data_base';
+import { forgetChatInfos } from './chat_route_key';
 import { MessageDatabaseHelper } from '@/db/message_db';
 import { QuestionDatabaseHelper } from '@/db/question_db';
 import { Http, RequestFailure } from '@/http/http';
@@ -77,6 +78,8 @@ async function deleteOnDevice(): Promise<void> {
     );
   }
   await SpUtils.clear();
+  // A reload of an old conversation's address must not ask again with its dead ids.
+  forgetChatInfos();
   UserInfo.jsonUserInfo = undefined;
   UserInfo.userId = undefined;
   await UserInfo.userImageUtil.initUserImage();
