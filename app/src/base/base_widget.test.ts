@@ -67,6 +67,28 @@ describe('the connectivity watch of a screen', () => {
     expect(testConnectivity.listenerCount).toBe(0);
   });
 
+  test('a first check answered after a newer change does not overwrite it', async () => {
+    class Recording extends Screen {
+      heard: string[] = [];
+      override async _updateConnectionStatus(
+        result: Parameters<Screen['_updateConnectionStatus']>[0],
+      ) {
+        this.heard.push(result);
+      }
+    }
+    testConnectivity.holdChecks();
+    const screen = new Recording({});
+    screen.attach(() => undefined);
+    opened.push(screen);
+    testConnectivity.change('none');
+    // The check had read the state from before the change.
+    testConnectivity.setCurrent('wifi');
+    testConnectivity.releaseChecks();
+    await settle();
+    expect(screen.heard).toEqual(['none']);
+    screen.detach();
+  });
+
   test('two screens alive at once each warn on their own', async () => {
     openScreen();
     openScreen();

@@ -12,9 +12,12 @@ export const noNetworkMessage = 'Check whether the network is available';
 export abstract class BaseState<P> extends State<P> {
   private _stopWatchingNetwork: (() => void) | undefined;
 
+  private _changeHeard = false;
+
   override initState(): void {
     void this.initConnectivity();
     this._stopWatchingNetwork = watchNetworkStatus((result) => {
+      this._changeHeard = true;
       void this._updateConnectionStatus(result);
     });
   }
@@ -22,7 +25,8 @@ export abstract class BaseState<P> extends State<P> {
   /** Checks the connectivity once, when the screen is created. */
   async initConnectivity(): Promise<void> {
     const result = await readNetworkStatus();
-    if (result === undefined || !this.mounted) return;
+    // A change heard meanwhile is newer than what the check read.
+    if (result === undefined || !this.mounted || this._changeHeard) return;
     await this._updateConnectionStatus(result);
   }
 
