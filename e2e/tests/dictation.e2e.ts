@@ -81,3 +81,28 @@ for (const size of windowSizes) {
     });
   });
 }
+
+test.describe('dictation without a transcribing server', () => {
+  test('a browser recogniser that cannot work here says so once, and its button goes', async ({
+    backend,
+  }) => {
+    // The default server offers no transcription: the browser's own recogniser is the path, and
+    // this Chromium has none that works.
+    const context = await browser.newContext({ baseURL: backend.server.url });
+    await context.grantPermissions(['microphone'], { origin: backend.server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page
+      .getByRole('button', { name: 'Chat with Language expert' })
+      .click({ timeout: 20_000 });
+    const input = page.getByPlaceholder('Enter message here');
+    await input.fill('Kept as typed');
+    await page.getByRole('button', { name: 'Dictate', exact: true }).click();
+    await expect(page.getByText("This browser can't recognise speech here")).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByRole('button', { name: /Dictate|Stop dictation/ })).toHaveCount(0);
+    await expect(input).toHaveValue('Kept as typed');
+    await context.close();
+  });
+});

@@ -117,15 +117,34 @@ describe("the device's recogniser", () => {
   );
 });
 
-test("online, a browser's recogniser that wants a connection is given up, with words, and its button goes", () => {
-  setRunningPlatform('web');
-  const { input: into } = input();
-  const dictation = new Dictation('device', into);
-  expect(dictation.available).toBe(true);
-  dictation.toggle();
-  dictationStandIn.fail('network');
-  expect(dictation.getSnapshot().problem).toBe(dictationWords.browserCannot);
-  expect(dictation.available).toBe(false);
+describe("a browser's recogniser that never worked", () => {
+  test.each([
+    ['network, online', 'network', false, dictationWords.browserCannot, false],
+    ['a capture or service failure', 'failed', false, dictationWords.browserCannot, false],
+    ['network, offline', 'network', true, dictationWords.offline, true],
+    ['nothing said', 'no-speech', false, dictationWords.nothingHeard, true],
+  ] as const)('%s: says "%s" once and keeps its button: %s', (_, failure, offline, words, kept) => {
+    setRunningPlatform('web');
+    const { state, input: into } = input();
+    state.offline = offline;
+    const dictation = new Dictation('device', into);
+    dictation.toggle();
+    dictationStandIn.fail(failure);
+    expect(dictation.getSnapshot().problem).toBe(words);
+    expect(dictation.available).toBe(kept);
+  });
+
+  test('one that has worked keeps its button through a later failure', () => {
+    setRunningPlatform('web');
+    const dictation = new Dictation('device', input().input);
+    dictation.toggle();
+    dictationStandIn.final('hello');
+    dictationStandIn.silence();
+    dictation.toggle();
+    dictationStandIn.fail('failed');
+    expect(dictation.getSnapshot().problem).toBe(dictationWords.failed);
+    expect(dictation.available).toBe(true);
+  });
 });
 
 describe("our server's recogniser", () => {

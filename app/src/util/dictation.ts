@@ -68,6 +68,8 @@ export interface DictationInput {
 export class Dictation {
   private view: DictationView = { phase: 'idle', problem: '', offerSettings: false };
   private unavailable = false;
+  /** Whether the recogniser has ever recognised a word here. */
+  private everHeard = false;
   private session: ListeningSession | undefined;
   private words: DictationText | undefined;
   private written = '';
@@ -165,6 +167,7 @@ export class Dictation {
   // Words the user typed meanwhile are kept: dictation goes on from wherever the caret is now.
   private hear(change: (text: DictationText) => void): void {
     if (!this.words) return;
+    this.everHeard = true;
     if (this.input.text() !== this.written) {
       this.words = DictationText.at(this.input.text(), this.input.caret());
     }
@@ -175,14 +178,11 @@ export class Dictation {
 
   private ended(failure: DictationFailure | undefined): void {
     this.session = undefined;
-    // Online, a browser's recogniser that wants a connection has no service behind it (a Chromium
-    // without its maker's keys): say so once, and offer no button that can only fail.
-    if (
-      failure === 'network' &&
-      this.path === 'device' &&
-      runningPlatform() === 'web' &&
-      !this.input.offline()
-    ) {
+    // A browser's recogniser that fails before it has ever heard a word, online, has no service
+    // or device behind it (a Chromium without its maker's keys says "network", one without a
+    // capture device "audio-capture"): say so once, and offer no button that can only fail.
+    const neverWorked = failure === 'failed' || (failure === 'network' && !this.input.offline());
+    if (neverWorked && !this.everHeard && this.path === 'device' && runningPlatform() === 'web') {
       this.unavailable = true;
       this.words = undefined;
       this.set({ phase: 'idle', problem: dictationWords.browserCannot, offerSettings: false });
