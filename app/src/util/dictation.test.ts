@@ -1,6 +1,12 @@
 import { dictationStandIn } from '@/platform/dictation.node';
 import { setRunningPlatform } from '@/platform/running_platform.node';
-import { Dictation, type DictationPath, dictationPath, dictationWords } from './dictation';
+import {
+  Dictation,
+  type DictationPath,
+  dictationPath,
+  dictationWords,
+  forgetGivenUpRecognizer,
+} from './dictation';
 
 function input(text = '', caret = text.length) {
   const state = {
@@ -30,6 +36,7 @@ function input(text = '', caret = text.length) {
 
 beforeEach(() => {
   dictationStandIn.reset();
+  forgetGivenUpRecognizer();
   setRunningPlatform('android');
 });
 afterAll(() => setRunningPlatform('android'));
@@ -132,6 +139,8 @@ describe("a browser's recogniser that never worked", () => {
     dictationStandIn.fail(failure);
     expect(dictation.getSnapshot().problem).toBe(words);
     expect(dictation.available).toBe(kept);
+    // The next conversation of the page offers it again only if it may still work.
+    expect(dictationPath(false)).toBe(kept ? 'device' : 'none');
   });
 
   test('one that has worked keeps its button through a later failure', () => {

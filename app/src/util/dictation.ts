@@ -23,10 +23,18 @@ export function dictationPath(serverOffers: boolean): DictationPath {
   const server = serverOffers && canRecord();
   if (runningPlatform() === 'web') {
     if (server) return 'server';
-    return hasOwnRecognizer() ? 'device' : 'none';
+    return hasOwnRecognizer() && !browserRecognizerGivenUp ? 'device' : 'none';
   }
   if (hasOwnRecognizer()) return 'device';
   return server ? 'server' : 'none';
+}
+
+// Once a browser's recogniser has shown it cannot work, no conversation of this page offers it.
+let browserRecognizerGivenUp = false;
+
+/** For tests: a page that has not yet tried its browser's recogniser. */
+export function forgetGivenUpRecognizer(): void {
+  browserRecognizerGivenUp = false;
 }
 
 export const dictationWords = {
@@ -184,6 +192,7 @@ export class Dictation {
     const neverWorked = failure === 'failed' || (failure === 'network' && !this.input.offline());
     if (neverWorked && !this.everHeard && this.path === 'device' && runningPlatform() === 'web') {
       this.unavailable = true;
+      browserRecognizerGivenUp = true;
       this.words = undefined;
       this.set({ phase: 'idle', problem: dictationWords.browserCannot, offerSettings: false });
       return;
