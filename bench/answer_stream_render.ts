@@ -12,6 +12,7 @@ import type { PageBundle } from './conversation_list/bundle';
 import { median, printTable, ratio } from './conversation_list/report';
 import { servePage, type PageServer } from './conversation_list/serve';
 import { bundleAt, commitOf, comparedFiles } from './answer_stream_render/bundle';
+import { readyStreamPage, type TraceEvent, traced } from './answer_stream_render/stream_page';
 import { marks, type StreamRun } from './answer_stream_render/probe';
 
 // The commit before the streaming work began: its renderer re-lexed and redrew on every piece.
@@ -23,16 +24,6 @@ const viewport = { width: 390, height: 844 };
 const pieceMs = 20;
 const wordsPerPiece = 3;
 const budgetMs = 15 * 60_000;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
 
 interface Measured extends StreamRun {
   busyShare: number;
@@ -92,28 +83,16 @@ function fromTrace(events: TraceEvent[], run: StreamRun): Measured {
 }
 
 async function measure(browser: Browser, server: PageServer): Promise<Measured> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const { context, page, cdp, failed } = await readyStreamPage(
+    browser,
+    `${server.url}/?pieceMs=${pieceMs}&words=${wordsPerPiece}`,
+    cpuSlowdown,
+  );
   try {
-    const page = await context.newPage();
-    const failed = new Promise<never>((_, reject) =>
-      page.on('pageerror', (error) => reject(new Error(`${server.url}: ${error.message}`))),
-    );
-    failed.catch(() => {});
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const run = async () => {
-      await page.goto(`${server.url}/?pieceMs=${pieceMs}&words=${wordsPerPiece}`);
-      await page.waitForFunction(() => window.streamProbe !== undefined);
-      await page.evaluate(() => window.streamProbe!.ready());
-      const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (data) =>
-        events.push(...(data.value as unknown as TraceEvent[])),
-      );
-      const complete = new Promise<void>((resolve) =>
-        cdp.once('Tracing.tracingComplete', () => resolve()),
-      );
-      await cdp.send('Tracing.start', {
-        traceConfig: {
+      const { result, events } = await traced(
+        cdp,
+        {
           includedCategories: [
             'toplevel',
             'blink.user_timing',
@@ -121,11 +100,8 @@ async function measure(browser: Browser, server: PageServer): Promise<Measured> 
           ],
           excludedCategories: ['*'],
         },
-        transferMode: 'ReportEvents',
-      });
-      const result = (await page.evaluate(() => window.streamProbe!.run())) as StreamRun;
-      await cdp.send('Tracing.end');
-      await complete;
+        () => page.evaluate(() => window.streamProbe!.run()) as Promise<StreamRun>,
+      );
       return fromTrace(events, result);
     };
     return await Promise.race([run(), failed]);

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { servePage } from '../conversation_list/serve';
 import { bundleAt, commitOf } from './bundle';
+import { readyStreamPage } from './stream_page';
 
 interface ProfileNode {
   id: number;
@@ -29,16 +30,7 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${server.url}/?pieceMs=20&words=3`);
-    await page.waitForFunction(() => window.streamProbe !== undefined);
-    await page.evaluate(() => window.streamProbe!.ready());
+    const { page, cdp } = await readyStreamPage(browser, `${server.url}/?pieceMs=20&words=3`, 4);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');

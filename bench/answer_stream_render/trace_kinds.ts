@@ -9,16 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { servePage } from '../conversation_list/serve';
 import { bundleAt, commitOf } from './bundle';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
+import { readyStreamPage, traced } from './stream_page';
 
 const kinds = [
   'RunTask',
@@ -52,25 +43,10 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${server.url}/?pieceMs=20&words=3`);
-    await page.waitForFunction(() => window.streamProbe !== undefined);
-    await page.evaluate(() => window.streamProbe!.ready());
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (data) =>
-      events.push(...(data.value as unknown as TraceEvent[])),
-    );
-    const complete = new Promise<void>((resolve) =>
-      cdp.once('Tracing.tracingComplete', () => resolve()),
-    );
-    await cdp.send('Tracing.start', {
-      traceConfig: {
+    const { page, cdp } = await readyStreamPage(browser, `${server.url}/?pieceMs=20&words=3`, 4);
+    const { result: run, events } = await traced(
+      cdp,
+      {
         includedCategories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
@@ -78,11 +54,8 @@ async function main(): Promise<void> {
           'v8',
         ],
       },
-      transferMode: 'ReportEvents',
-    });
-    const run = await page.evaluate(() => window.streamProbe!.run());
-    await cdp.send('Tracing.end');
-    await complete;
+      () => page.evaluate(() => window.streamProbe!.run()),
+    );
     console.log('traced (tracing slows the page):', run);
     const mark = (name: string) =>
       events.find((e) => e.name === name && e.cat.includes('user_timing'))!;

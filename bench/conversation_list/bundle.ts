@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const html = `<!doctype html>
 <html>
@@ -30,13 +30,16 @@ export interface PageBundle {
  * Bundles a benchmark page as the web app is built: react-native-web, production React. The
  * entry defaults to the conversation list's page; other benchmarks bring their own.
  */
-export async function bundlePage(entry = path.join(__dirname, 'page.tsx')): Promise<PageBundle> {
+export async function bundlePage(
+  entry = path.join(__dirname, 'page.tsx'),
+  { minify = true, plugins = [] }: { minify?: boolean; plugins?: Plugin[] } = {},
+): Promise<PageBundle> {
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-page-'));
   const result = await build({
     entryPoints: { page: entry },
     outdir: dir,
     bundle: true,
-    minify: true,
+    minify,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
@@ -52,6 +55,7 @@ export async function bundlePage(entry = path.join(__dirname, 'page.tsx')): Prom
       'process.env.NODE_ENV': '"production"',
       'process.env.EXPO_OS': '"web"',
     },
+    plugins,
     metafile: true,
     logLevel: 'warning',
   });
