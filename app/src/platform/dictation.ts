@@ -1,33 +1,14 @@
 // Devices: the system's recogniser, on the device where it offers that.
-import {
-  ExpoSpeechRecognitionModule,
-  type ExpoSpeechRecognitionErrorCode,
-} from 'expo-speech-recognition';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Linking } from 'react-native';
 
 import type {
   DictationApi,
-  DictationFailure,
   ListeningSession,
   RecognitionEvents,
   RecordingEvents,
 } from './dictation_types';
-
-function failureOf(code: ExpoSpeechRecognitionErrorCode): DictationFailure | undefined {
-  switch (code) {
-    case 'aborted':
-      return undefined;
-    case 'not-allowed':
-      return 'not-allowed';
-    case 'network':
-      return 'network';
-    case 'no-speech':
-    case 'speech-timeout':
-      return 'no-speech';
-    default:
-      return 'failed';
-  }
-}
+import { recognitionFailure } from './dictation_failure';
 
 export function hasOwnRecognizer(): boolean {
   try {
@@ -53,7 +34,7 @@ export function listen(language: string, events: RecognitionEvents): ListeningSe
       else events.onPartial(words);
     }),
     ExpoSpeechRecognitionModule.addListener('error', ({ error }) => {
-      const failure = failureOf(error);
+      const failure = recognitionFailure(error);
       if (failure) events.onFailure(failure);
     }),
     ExpoSpeechRecognitionModule.addListener('end', end),

@@ -1,11 +1,11 @@
 // The web: the browser's recogniser where it has one, and the microphone recorded for our server.
 import type {
   DictationApi,
-  DictationFailure,
   ListeningSession,
   RecognitionEvents,
   RecordingEvents,
 } from './dictation_types';
+import { recognitionFailure } from './dictation_failure';
 
 interface BrowserRecognition {
   lang: string;
@@ -34,21 +34,6 @@ function recognitionClass(): RecognitionConstructor | undefined {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
 }
 
-function failureOf(error: string): DictationFailure | undefined {
-  switch (error) {
-    case 'aborted':
-      return undefined;
-    case 'not-allowed':
-      return 'not-allowed';
-    case 'network':
-      return 'network';
-    case 'no-speech':
-      return 'no-speech';
-    default:
-      return 'failed';
-  }
-}
-
 export const hasOwnRecognizer = () => recognitionClass() !== undefined;
 
 export function listen(language: string, events: RecognitionEvents): ListeningSession {
@@ -72,7 +57,7 @@ export function listen(language: string, events: RecognitionEvents): ListeningSe
     if (partial !== '') events.onPartial(partial);
   };
   recognition.onerror = ({ error }) => {
-    const failure = failureOf(error);
+    const failure = recognitionFailure(error);
     if (failure) events.onFailure(failure);
   };
   recognition.onend = () => events.onEnd();

@@ -1,11 +1,16 @@
 import { serverBaseUrl } from '@/platform/app_settings';
+import { canRecord } from '@/platform/dictation';
 import { Http, HttpReply, type HttpResult, RequestFailure } from '@/http/http';
 import { dictationWords } from './dictation';
 
 const offers = new Map<string, Promise<boolean>>();
 
-/** Asks our server whether it writes recordings out as words: once per server, false on any doubt. */
+/**
+ * Asks our server whether it writes recordings out as words: once per server, false on any doubt,
+ * and never where nothing could be recorded for it.
+ */
 export function askTranscriptionOffer(): Promise<boolean> {
+  if (!canRecord()) return Promise.resolve(false);
   const base = serverBaseUrl();
   let offered = offers.get(base);
   if (offered === undefined) {
