@@ -54,17 +54,24 @@ export type QuestionId = Infer<typeof questionIdSchema>;
 
 /**
  * Body of POST /chat/completions; "contentId" is absent on the opening call of a conversation,
- * "questionId" lets the question be asked again, joined or stopped.
+ * "questionId" lets the question be asked again, joined or stopped, and "parentTurn" names the
+ * turn the question follows (without it, the conversation's most recent one): asking from an
+ * earlier turn starts a new branch, and the model sees only the path to that turn.
  */
 export const chatCompletionsBodySchema = object({
   content: storableText,
   contentId: optional(storableText),
   questionId: optional(questionIdSchema),
+  parentTurn: optional(int({ min: 1 })),
 });
 export type ChatCompletionsBody = Infer<typeof chatCompletionsBodySchema>;
 
-/** "data" of POST /chat/completions. */
-export const chatCompletionsDataSchema = object({ answer: string(), contentId: string() });
+/** "data" of POST /chat/completions; "turn" numbers the turn the answer made (the opening is 1). */
+export const chatCompletionsDataSchema = object({
+  answer: string(),
+  contentId: string(),
+  turn: int({ min: 1 }),
+});
 export type ChatCompletionsData = Infer<typeof chatCompletionsDataSchema>;
 
 /** "data" of DELETE /user: nothing; the envelope's code says it is done. */
@@ -120,6 +127,7 @@ export const answerDataSchema = object({
   answer: string(),
   contentId: string(),
   questionId: questionIdSchema,
+  turn: int({ min: 1 }),
 });
 export type AnswerData = Infer<typeof answerDataSchema>;
 

@@ -26,7 +26,7 @@ export interface StringRules {
 /** What a shape is; `./zod.ts` builds the zod schema from it. */
 export type ShapeDef =
   | ({ kind: 'string' } & StringRules)
-  | { kind: 'int' }
+  | { kind: 'int'; min?: number }
   | { kind: 'literal'; value: string | number | boolean }
   | { kind: 'object'; fields: Readonly<Record<string, Shape<unknown>>> }
   | { kind: 'optional'; inner: Shape<unknown> }
@@ -80,12 +80,14 @@ export function string(rules: StringRules = {}): Shape<string> {
   });
 }
 
-/** A safe integer, as zod's `int()`. */
-export function int(): Shape<number> {
-  return shape({ kind: 'int' }, (value, path) => {
+/** A safe integer, as zod's `int()`, at least `min` when given. */
+export function int(rules: { min?: number } = {}): Shape<number> {
+  const { min } = rules;
+  return shape({ kind: 'int', min }, (value, path) => {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
       throw new ShapeError(path, 'an integer');
     }
+    if (min !== undefined && value < min) throw new ShapeError(path, `at least ${min}`);
     return value;
   });
 }

@@ -28,7 +28,7 @@ function fromDef(def: ShapeDef): z.ZodMiniType {
       return checks.length === 0 ? z.string() : z.string().check(...checks);
     }
     case 'int':
-      return z.int();
+      return def.min === undefined ? z.int() : z.int().check(z.gte(def.min));
     case 'literal':
       return z.literal(def.value);
     case 'object':

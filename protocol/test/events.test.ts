@@ -25,9 +25,9 @@ test('frames are the bytes the app has always read', () => {
     doneFrame({
       code: 0,
       message: 'ok',
-      data: { answer: 'a', contentId: 'c', questionId: 'q-000001' },
+      data: { answer: 'a', contentId: 'c', questionId: 'q-000001', turn: 2 },
     }),
-    'event: done\ndata: {"code":0,"message":"ok","data":{"answer":"a","contentId":"c","questionId":"q-000001"}}\n\n',
+    'event: done\ndata: {"code":0,"message":"ok","data":{"answer":"a","contentId":"c","questionId":"q-000001","turn":2}}\n\n',
   );
   assert.equal(
     errorFrame({ code: 502, message: 'upstream failed', data: {} }),
@@ -49,7 +49,7 @@ test('each frame is one event that reads back through its schema, whatever the t
   const done = {
     code: 0 as const,
     message: 'ok',
-    data: { answer: texts.join(''), contentId: 'c', questionId: 'q-000001' },
+    data: { answer: texts.join(''), contentId: 'c', questionId: 'q-000001', turn: 1 },
   };
   const stream =
     texts.map((text) => deltaFrame({ text })).join('') + keepAliveFrame + doneFrame(done);

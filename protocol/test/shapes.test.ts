@@ -23,7 +23,7 @@ import {
 import { replySchemas, toZod } from '../src/zod.ts';
 
 const id = 'question-0001';
-const answer = { answer: 'Yes.', contentId: 'conv-1', questionId: id };
+const answer = { answer: 'Yes.', contentId: 'conv-1', questionId: id, turn: 3 };
 
 // Each schema with a value it takes and values it refuses; `taken` also lists values taken that
 // a careless reader would refuse (extra keys, empty texts).
@@ -81,6 +81,8 @@ const table: {
       { content: '', contentId: 'c', questionId: id },
       { content: 'Why?', contentId: undefined },
       { content: 'x'.repeat(70_000), unknown: [1] },
+      { content: 'Why?', contentId: 'c', parentTurn: 1 },
+      { content: 'Why?', contentId: 'c', questionId: id, parentTurn: 2 ** 40 },
     ],
     refused: [
       {},
@@ -92,6 +94,11 @@ const table: {
       { content: 'Why?', questionId: 'x'.repeat(65) },
       { content: 'Why?', questionId: `${id}\n` },
       { content: 'Why?', questionId: 12345678 },
+      { content: 'Why?', parentTurn: 0 },
+      { content: 'Why?', parentTurn: -3 },
+      { content: 'Why?', parentTurn: 1.5 },
+      { content: 'Why?', parentTurn: '2' },
+      { content: 'Why?', parentTurn: null },
     ],
   },
   {
@@ -99,10 +106,16 @@ const table: {
     shape: chatCompletionsReplyDataSchema,
     taken: [
       answer,
-      { answer: '', contentId: 'c' },
-      { answer: 'a', contentId: 'c', questionId: 'x' },
+      { answer: '', contentId: 'c', turn: 1 },
+      { answer: 'a', contentId: 'c', questionId: 'x', turn: 7 },
     ],
-    refused: [{ answer: 'a' }, { contentId: 'c', questionId: id }, { answer: 1, contentId: 'c' }],
+    refused: [
+      { answer: 'a' },
+      { contentId: 'c', questionId: id },
+      { answer: 1, contentId: 'c' },
+      { answer: '', contentId: 'c' },
+      { answer: '', contentId: 'c', turn: 0 },
+    ],
   },
   {
     name: 'chat stop body',
