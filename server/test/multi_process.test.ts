@@ -34,6 +34,7 @@ test(
       assert.deepEqual(continued.json.data, {
         answer: 'Answer to: Question on the second',
         contentId,
+        turn: 2,
       });
       assert.deepEqual(stub.requests.at(-1)?.body?.messages, [
         { role: 'system', content: 'Opening on the first' },

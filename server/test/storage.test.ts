@@ -340,6 +340,8 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
   await first.close();
   const db = new Database(path.join(dir, sqliteFileName));
   db.exec(`DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+           ALTER TABLE turns DROP COLUMN parent_seq; ALTER TABLE questions DROP COLUMN parent_turn;
+           ALTER TABLE questions DROP COLUMN turn;
            INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);`);
   for (const [hash, expiresAt] of legacyTokens) {
     db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
@@ -381,6 +383,8 @@ test(
       ALTER TABLE conversations DROP COLUMN last_seq;
       ALTER TABLE tokens DROP COLUMN issued;
       ALTER TABLE questions DROP COLUMN writer;
+      ALTER TABLE turns DROP COLUMN parent_seq;
+      ALTER TABLE questions DROP COLUMN parent_turn, DROP COLUMN turn;
       DELETE FROM schema_migrations WHERE version > 3;
       INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);
       INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES ('c', 'u', 'p', 1);

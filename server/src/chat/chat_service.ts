@@ -2,7 +2,7 @@ import { ConversationFullError, NotFoundError, UnauthorizedError } from '../doma
 import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
-import { buildContext, systemMessage } from './context_window.ts';
+import { buildContext, pathFrom, systemMessage } from './context_window.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
@@ -13,19 +13,24 @@ const maxContextTurns = 200;
 
 export interface ChatService {
   /**
-   * Answers `content` in the user's conversation `contentId`, or opens a new conversation with
-   * `content` as its opening prompt when no id is given; the turn is stored once fully answered,
-   * even when the asker has gone away meanwhile (the question was asked).
+   * Answers `content` in the user's conversation `contentId` after the turn `parentTurn` (its
+   * latest without one), or opens a new conversation with `content` as its opening prompt when
+   * no id is given; the turn is stored once fully answered, even when the asker has gone away
+   * meanwhile (the question was asked). Resolves with the turn it made too.
    */
   ask(
     userId: string,
     content: string,
     contentId: string | undefined,
     options?: AskAs,
-  ): Promise<{ answer: string; contentId: string }>;
+  ): Promise<{ answer: string; contentId: string; turn: number }>;
 }
 
 export interface AskAs {
+  /** The turn the question follows; without it, the conversation's latest. */
+  parentTurn?: number;
+  /** Hears which turn the question follows, once known (before the model is asked). */
+  onParent?: (parentTurn: number) => void;
   /** Streams the answer: receives each piece as the model writes it. */
   onPiece?: (text: string) => void;
   /** Stops the answer; the part written so far is then stored as the turn's answer. */
@@ -76,18 +81,25 @@ export function createChatService(deps: {
       throw error;
     }
   };
-  const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
+  const finished = (
+    as: AskAs,
+    content: string,
+    contentId: string | undefined,
+    parentTurn: number | null,
+    stopped: boolean,
+  ) =>
     as.question && {
       ...as.question,
       content,
       contentId: contentId ?? null,
+      parentTurn,
       state: stopped ? ('stopped' as const) : ('answered' as const),
     };
 
   /** Stores an answer; a user deleted while the model answered gets what their token now gets. */
-  const store = async (userId: string, write: () => Promise<void>) => {
+  const store = async <T>(userId: string, write: () => Promise<T>): Promise<T> => {
     try {
-      await write();
+      return await write();
     } catch (error) {
       if (!(await storage.findUser(userId).catch(() => true))) {
         throw new UnauthorizedError('user deleted while answering');
@@ -104,6 +116,8 @@ export function createChatService(deps: {
     share: ReplyShare,
   ) => {
     if (contentId === undefined) {
+      // An opening prompt follows no turn.
+      if (as.parentTurn !== undefined) throw new NotFoundError('no such turn');
       const { answer, stopped } = await callModel([{ role: 'system', content }], as, share);
       const conversation = { id: newId(), userId, openingPrompt: content };
       await store(userId, () =>
@@ -111,10 +125,10 @@ export function createChatService(deps: {
           conversation,
           { question: null, answer },
           now(),
-          finished(as, content, contentId, stopped),
+          finished(as, content, contentId, null, stopped),
         ),
       );
-      return { answer, contentId: conversation.id };
+      return { answer, contentId: conversation.id, turn: 1 };
     }
     const conversation = isIssuedId(contentId)
       ? await storage.findConversation(contentId, userId)
@@ -125,30 +139,53 @@ export function createChatService(deps: {
       if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
       throw new NotFoundError();
     }
+    // Every branch's latest turns: the path to the parent is among them unless it branches off
+    // far back (or its turns are long), and only then is the rest of it read.
     const turns = await storage.recentTurns(
       conversation.id,
       maxContextTurns,
       deps.contextBudgetChars,
     );
-    if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
+    const latest = turns[0]?.seq ?? 0;
+    const parent = as.parentTurn ?? latest;
+    // Turns are numbered one after another: any number up to the latest is one of its own.
+    if (parent > latest) throw new NotFoundError('no such turn');
+    if (latest >= deps.maxConversationTurns) {
       throw new ConversationFullError('conversation full');
+    }
+    as.onParent?.(parent);
+    const { path, chars, missing } = pathFrom(
+      turns,
+      parent,
+      deps.contextBudgetChars,
+      maxContextTurns,
+    );
+    if (missing > 0) {
+      path.push(
+        ...(await storage.turnPath(
+          conversation.id,
+          missing,
+          maxContextTurns - path.length,
+          deps.contextBudgetChars - chars,
+        )),
+      );
     }
     const messages = buildContext(
       systemMessage(conversation),
-      turns,
+      path,
       content,
       deps.contextBudgetChars,
     );
     const { answer, stopped } = await callModel(messages, as, share);
-    await store(userId, () =>
+    const turn = await store(userId, () =>
       storage.appendTurn(
         conversation.id,
-        { question: content, answer },
+        { question: content, answer, parent },
         now(),
-        finished(as, content, contentId, stopped),
+        finished(as, content, contentId, parent, stopped),
       ),
     );
-    return { answer, contentId: conversation.id };
+    return { answer, contentId: conversation.id, turn };
   };
 
   return {

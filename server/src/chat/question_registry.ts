@@ -15,6 +15,8 @@ import { LiveAnswer, type Outcome } from './live_answer.ts';
 export interface AskedQuestion {
   content: string;
   contentId: string | undefined;
+  /** The turn it follows; without one, the conversation's latest when it is first asked. */
+  parentTurn?: number;
 }
 
 /** Questions asked with an id: answered once, joined while written, stoppable, across processes. */
@@ -50,7 +52,9 @@ export const defaultQuestionTimings: QuestionTimings = {
 };
 
 interface Entry {
-  asked: { content: string; contentId: string | null };
+  asked: { content: string; contentId: string | null; parentTurn: number | null };
+  /** The turn it follows, once the chat service has found it. */
+  parent: number | null;
   live: LiveAnswer;
   stop: AbortController;
   /** Whether this process writes the answer (else it follows another process's). */
@@ -95,8 +99,18 @@ export function createQuestionRegistry(deps: {
     },
   );
 
-  const sameAsked = (a: Entry['asked'], b: Entry['asked']) =>
-    a.content === b.content && a.contentId === b.contentId;
+  /**
+   * Whether two askings are the same question: a parent turn not named matches whichever the
+   * question follows (its asker repeats what it sent, and "the latest" is never looked for again,
+   * since it may have moved on); named ones must be the same.
+   */
+  const sameAsked = (
+    a: { content: string; contentId: string | null; parentTurn: number | null },
+    b: Entry['asked'],
+  ) =>
+    a.content === b.content &&
+    a.contentId === b.contentId &&
+    (a.parentTurn === null || b.parentTurn === null || a.parentTurn === b.parentTurn);
 
   /** Writes the answer here, storing its progress for joiners and stops from elsewhere. */
   const write = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
@@ -136,8 +150,12 @@ export function createQuestionRegistry(deps: {
       if (entry.followed) entry.saveNow();
     }
     try {
-      const { content, contentId } = entry.asked;
+      const { content, contentId, parentTurn } = entry.asked;
       const result = await chat.ask(key.userId, content, contentId ?? undefined, {
+        parentTurn: parentTurn ?? undefined,
+        onParent: (parent) => {
+          entry.parent = parent;
+        },
         onPiece: (text) => live.push(text),
         signal: stop.signal,
         question: key,
@@ -175,10 +193,13 @@ export function createQuestionRegistry(deps: {
         sent = held.answer.length;
       }
       if (held.state === 'answered' || held.state === 'stopped') {
+        // Every kept answer knows its turn (those kept before turns were told were given theirs).
+        if (held.turn === null) return { ok: false, error: new NotFoundError('question gone') };
         const data = {
           answer: held.answer,
           contentId: held.conversationId!,
           questionId: key.questionId,
+          turn: held.turn,
         };
         return { ok: true, data };
       }
@@ -240,20 +261,22 @@ export function createQuestionRegistry(deps: {
   };
 
   return {
-    ask(key, { content, contentId }, options = {}) {
+    ask(key, { content, contentId, parentTurn }, options = {}) {
       if (now() - lastPrune > pruneEveryMs) {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
       }
-      const asked = { content, contentId: contentId ?? null };
+      const asked = { content, contentId: contentId ?? null, parentTurn: parentTurn ?? null };
       const id = keyOf(key);
       const existing = local.get(id);
       if (existing) {
-        if (sameAsked(existing.asked, asked)) return existing.live;
+        const parent = existing.parent ?? existing.asked.parentTurn;
+        if (sameAsked({ ...existing.asked, parentTurn: parent }, asked)) return existing.live;
         return LiveAnswer.ended({ ok: false, error: new QuestionIdReusedError() });
       }
       const entry: Entry = {
         asked,
+        parent: null,
         live: new LiveAnswer(),
         stop: new AbortController(),
         writing: false,

@@ -68,7 +68,7 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
       onRequest: authenticate(rules.chatPerUser),
     },
     async (request, reply) => {
-      const { content, contentId } = request.body;
+      const { content, contentId, parentTurn } = request.body;
       const streamed = wantsEventStream(request.headers.accept);
       // Refused before the model is asked: the streams open now would have to hold its answer.
       if (streamed && streams.full) {
@@ -78,14 +78,14 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         });
       }
       if (!streamed && request.body.questionId === undefined) {
-        return ok(await chat.ask(request.userId, content, contentId));
+        return ok(await chat.ask(request.userId, content, contentId, { parentTurn }));
       }
       // A stream needs an id to be stopped or asked again by; the client learns it from `done`.
       const fresh = request.body.questionId === undefined;
       const questionId = request.body.questionId ?? newQuestionId();
       const live = questions.ask(
         { userId: request.userId, questionId },
-        { content, contentId },
+        { content, contentId, parentTurn },
         { fresh },
       );
       if (streamed) {

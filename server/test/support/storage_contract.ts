@@ -149,12 +149,13 @@ export function storageContract(
         openingPrompt: prompt,
       });
       assert.deepEqual(await storage.recentTurns(id, 3), [
-        { seq: 6, question: 'q5', answer: 'a5' },
-        { seq: 5, question: 'q4', answer: 'a4' },
-        { seq: 4, question: 'q3', answer: 'a3' },
+        { seq: 6, parent: 5, question: 'q5', answer: 'a5' },
+        { seq: 5, parent: 4, question: 'q4', answer: 'a4' },
+        { seq: 4, parent: 3, question: 'q3', answer: 'a3' },
       ]);
       assert.deepEqual((await storage.recentTurns(id, 100)).at(-1), {
         seq: 1,
+        parent: 0,
         question: null,
         answer: 'opening answer',
       });
@@ -170,7 +171,7 @@ export function storageContract(
         storage.openConversation(opening, { question: null, answer: 'second' }, 2),
       );
       assert.deepEqual(await storage.recentTurns(id, 10), [
-        { seq: 1, question: null, answer: 'first' },
+        { seq: 1, parent: 0, question: null, answer: 'first' },
       ]);
 
       // The turn fails after the conversation row was written: the whole opening rolls back.
@@ -300,6 +301,8 @@ export function storageContract(
         state: 'writing',
         answer: 'Because',
         conversationId: null,
+        parentTurn: null,
+        turn: null,
         failure: null,
         stopRequested: false,
         updatedAt: 102,
@@ -336,20 +339,34 @@ export function storageContract(
       assert.deepEqual([stopped?.state, stopped?.answer], ['stopped', 'So']);
       assert.deepEqual((await storage.recentTurns(conversation.id, 1))[0]?.answer, 'So');
 
-      // A question nobody could know of before its answer is stored with it.
+      // A question nobody could know of before its answer is stored with it; this one branches
+      // off the opening turn, and both learn the place it took.
       const unclaimed = { userId: owner, questionId: 'contract-q3' };
-      await storage.appendTurn(conversation.id, { question: 'Then?', answer: 'Done' }, 107, {
+      const branched = { question: 'Then?', answer: 'Done', parent: 1 };
+      const made = await storage.appendTurn(conversation.id, branched, 107, {
         ...unclaimed,
         content: 'Then?',
         contentId: conversation.id,
+        parentTurn: 1,
         state: 'answered',
       });
+      assert.equal(made, 3);
+      assert.deepEqual(
+        (await storage.recentTurns(conversation.id, 3)).map((turn) => [turn.seq, turn.parent]),
+        [
+          [3, 1],
+          [2, 1],
+          [1, 0],
+        ],
+      );
       assert.deepEqual(await storage.findQuestion(unclaimed), {
         content: 'Then?',
         contentId: conversation.id,
         state: 'answered',
         answer: 'Done',
         conversationId: conversation.id,
+        parentTurn: 1,
+        turn: 3,
         failure: null,
         stopRequested: false,
         updatedAt: 107,
