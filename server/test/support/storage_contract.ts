@@ -162,6 +162,59 @@ export function storageContract(
       assert.equal(await storage.findConversation(newId()), undefined);
     });
 
+    await t.test(
+      'turns branch off any earlier turn, and a path reads back to the opening',
+      async () => {
+        const owner = await user();
+        const id = newId();
+        await storage.openConversation(
+          { id, userId: owner, openingPrompt: 'p' },
+          { question: null, answer: 'a1' },
+          1,
+        );
+        // 1 ─ 2 ─ 3
+        //     └ 4 ─ 5
+        // └ 6
+        const parents = [1, 2, 2, 4, 1];
+        for (const [i, parent] of parents.entries()) {
+          const seq = i + 2;
+          const made = await storage.appendTurn(
+            id,
+            { question: `q${seq}`, answer: `a${seq}`, parent },
+            2,
+          );
+          assert.equal(made, seq);
+        }
+        assert.deepEqual(
+          (await storage.recentTurns(id, 10)).map((turn) => [turn.seq, turn.parent]),
+          [
+            [6, 1],
+            [5, 4],
+            [4, 2],
+            [3, 2],
+            [2, 1],
+            [1, 0],
+          ],
+        );
+        const path = async (from: number, limit: number, budget: number) =>
+          (await storage.turnPath(id, from, limit, budget)).map((turn) => turn.seq);
+        assert.deepEqual(await storage.turnPath(id, 5, 2, 100), [
+          { seq: 5, parent: 4, question: 'q5', answer: 'a5' },
+          { seq: 4, parent: 2, question: 'q4', answer: 'a4' },
+        ]);
+        assert.deepEqual(await path(5, 10, 100), [5, 4, 2, 1], 'never the sibling 3');
+        assert.deepEqual(await path(6, 10, 100), [6, 1]);
+        assert.deepEqual(await path(3, 10, 100), [3, 2, 1]);
+        // Each turn is four characters: past the budget by the turn that reaches it, no further.
+        assert.deepEqual(await path(5, 10, 4), [5, 4]);
+        assert.deepEqual(await path(5, 10, 3), [5]);
+        assert.deepEqual(await path(99, 10, 100), []);
+        // Without a parent, a turn follows the latest, whichever branch that is.
+        assert.equal(await storage.appendTurn(id, { question: 'q7', answer: 'a7' }, 3), 7);
+        assert.deepEqual(await path(7, 10, 100), [7, 6, 1]);
+      },
+    );
+
     await t.test('a failed write leaves nothing behind', async () => {
       const owner = await user();
       const id = newId();
