@@ -135,7 +135,7 @@ export function createQuestionRegistry(deps: {
       storedAt = now();
       wroteAt = performance.now();
       storage
-        .saveQuestionProgress(key, live.text, storedAt)
+        .saveQuestionProgress(key, live.text, storedAt, entry.parent)
         .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
     };
     // No one else can know a fresh id, so no one can join or stop its answer meanwhile; and a
@@ -179,7 +179,13 @@ export function createQuestionRegistry(deps: {
     key: QuestionKey,
     live: LiveAnswer,
     first: QuestionRecord | undefined,
-    options: { stop?: AbortSignal; mayTakeOver?: boolean; announce?: boolean } = {},
+    options: {
+      stop?: AbortSignal;
+      mayTakeOver?: boolean;
+      announce?: boolean;
+      /** The question as this asker asked it, checked again once its writer found its parent. */
+      asked?: Entry['asked'];
+    } = {},
   ): Promise<Outcome | 'orphaned'> => {
     const { stop } = options;
     const giveUpAt = performance.now() + deps.modelTimeoutMs + timings.staleMs;
@@ -188,6 +194,9 @@ export function createQuestionRegistry(deps: {
     let announced = !options.announce;
     for (let held = first; ; held = await storage.findQuestion(key)) {
       if (!held) return { ok: false, error: new NotFoundError('question gone') };
+      if (options.asked && !sameAsked(held, options.asked)) {
+        return { ok: false, error: new QuestionIdReusedError() };
+      }
       if (held.answer.length > sent) {
         live.push(held.answer.slice(sent));
         sent = held.answer.length;
@@ -237,6 +246,7 @@ export function createQuestionRegistry(deps: {
         stop: entry.stop.signal,
         mayTakeOver: claims < 3,
         announce: true,
+        asked,
       });
       if (outcome !== 'orphaned') return outcome;
     }

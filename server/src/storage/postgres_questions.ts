@@ -152,12 +152,13 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
       return held;
     },
     findQuestion: find,
-    async saveQuestionProgress({ userId, questionId }, answer, now) {
+    async saveQuestionProgress({ userId, questionId }, answer, now, parentTurn = null) {
       const { rows } = await query<{ stop_requested: boolean }>({
         name: 'question-progress',
-        text: `UPDATE questions SET answer = $1, updated_at = $2
+        text: `UPDATE questions SET answer = $1, updated_at = $2,
+                 parent_turn = coalesce($5::integer, parent_turn)
                WHERE user_id = $3 AND question_id = $4 AND state = 'writing' RETURNING stop_requested`,
-        values: [answer, now, userId, questionId],
+        values: [answer, now, userId, questionId, parentTurn],
       });
       return rows[0]?.stop_requested === true;
     },

@@ -85,8 +85,8 @@ export function sqliteQuestions(
     `SELECT ${columns} FROM questions WHERE user_id = ? AND question_id = ?`,
   );
   const progress = db
-    .prepare<[string, number, string, string], number>(
-      `UPDATE questions SET answer = ?, updated_at = ?
+    .prepare<[string, number, number | null, string, string], number>(
+      `UPDATE questions SET answer = ?, updated_at = ?, parent_turn = coalesce(?, parent_turn)
        WHERE user_id = ? AND question_id = ? AND state = 'writing' RETURNING stop_requested`,
     )
     .pluck();
@@ -137,8 +137,8 @@ export function sqliteQuestions(
       const row = select.get(userId, questionId);
       return row && record(row);
     },
-    saveQuestionProgress({ userId, questionId }, answer, now) {
-      return batched(() => progress.get(answer, now, userId, questionId) === 1);
+    saveQuestionProgress({ userId, questionId }, answer, now, parentTurn = null) {
+      return batched(() => progress.get(answer, now, parentTurn, userId, questionId) === 1);
     },
     async failQuestion({ userId, questionId }, status, now) {
       await batched(() => fail.run(status, now, userId, questionId));

@@ -196,8 +196,16 @@ export interface Storage {
 
   findQuestion(key: QuestionKey): Promise<QuestionRecord | undefined>;
 
-  /** Stores the part written so far of a question being written; resolves whether a stop was asked. */
-  saveQuestionProgress(key: QuestionKey, answer: string, now: number): Promise<boolean>;
+  /**
+   * Stores the part written so far of a question being written, and the turn it follows once
+   * known (for one asked without); resolves whether a stop was asked.
+   */
+  saveQuestionProgress(
+    key: QuestionKey,
+    answer: string,
+    now: number,
+    parentTurn?: number | null,
+  ): Promise<boolean>;
 
   /** Marks a question being written as failed with this status; it can then be asked again. */
   failQuestion(key: QuestionKey, status: number, now: number): Promise<void>;
