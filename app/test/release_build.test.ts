@@ -241,6 +241,33 @@ describe('the Android project of a release', () => {
   });
 });
 
+describe('a development build', () => {
+  // What `expo config --type introspect` says the plugins make of the same app config.
+  test('talks to a server on the local network in plain HTTP, which a release never does', () => {
+    const run = expo(['config', '--type', 'introspect', '--json'], {});
+    expect(run.status).toBe(0);
+    const config = JSON.parse(run.stdout) as {
+      ios: { infoPlist: Record<string, unknown> };
+      _internal: {
+        modResults: {
+          android: {
+            manifest: { manifest: { application: { $: Record<string, string> }[] } };
+          };
+        };
+      };
+    };
+    expect(config.ios.infoPlist.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
+    const [application] = config._internal.modResults.android.manifest.manifest.application;
+    expect(application!.$).toMatchObject({
+      'android:usesCleartextTraffic': 'true',
+      'android:dataExtractionRules': '@xml/norvel_data_extraction_rules',
+    });
+  });
+});
+
 describe('a release refused at config time', () => {
   test.each([
     ['NORVEL_IOS_APP_STORE_ID', "a release build needs the app's own numeric App Store id"],
