@@ -7,6 +7,9 @@ export const appSettings: AppSettings = {
   androidPackage: 'app.norvel.chat',
   iosAppStoreId: '6450000000',
   seedColor: '#3C5785',
+  operatorName: 'Norvel (development build)',
+  operatorContact: 'privacy@norvel.invalid',
+  aiProvider: 'the development engine',
   privacyPolicyUrl: 'https://norvel.test/privacy',
 };
 

@@ -304,8 +304,9 @@ describe('exporting', () => {
     await state.deriveChatMessagesAndShowPath();
     expect(shownToasts).toHaveLength(1);
     expect(shownToasts[0]).not.toBe(exportFailedMessage);
-    // The person is told the file by its name, not the app's inner path to it.
-    expect(shownToasts[0]).toMatch(/^Saved "Exported_user\.txt" in Norvel's files$/);
+    // The person is told the file by its name, not the app's inner path to it; on Android (these
+    // tests' platform) it has been through the share sheet.
+    expect(shownToasts[0]).toBe('Exported "Exported_user.txt"');
     state.detach();
   });
 });
