@@ -27,8 +27,12 @@ export type AskOutcome =
 export type OpenOutcome =
   { kind: 'ready'; reply: JsonChatMessage } | { kind: 'failed'; reason: FailureReason };
 
-/** One question as it goes to the server: asked by id, in a conversation already opened. */
-export type Question = Required<ChatCompletionsBody>;
+/**
+ * One question as it goes to the server: asked by id, in a conversation already opened, after the
+ * turn it follows when that is known (else after the conversation's most recent one).
+ */
+export type Question = Required<Omit<ChatCompletionsBody, 'parentTurn'>> &
+  Pick<ChatCompletionsBody, 'parentTurn'>;
 
 /** The words that replace a busy server's "try again in N s" once those seconds have passed. */
 export const busyRetryNowText = 'The server is busy, try again now';

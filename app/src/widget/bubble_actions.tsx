@@ -19,7 +19,19 @@ export interface BubbleActionsProps {
   align: 'left' | 'right';
   /** The row stays in sight without a hover (the latest answer's, as in every chat app). */
   pinned?: boolean;
+  /** Actions of the conversation's own after Copy, Share and Read aloud (Edit, Regenerate). */
+  more?: readonly BubbleAction[];
   children: ReactNode;
+}
+
+/** One more action of a bubble; a disabled one stays in its place, greyed, until it can run. */
+export interface BubbleAction {
+  key: string;
+  label: string;
+  title: string;
+  icon: string;
+  run: () => void;
+  disabled?: boolean;
 }
 
 /**
@@ -42,15 +54,9 @@ function useReading(id: string): boolean {
   return reading;
 }
 
-interface Action {
-  key: 'copy' | 'share' | 'read';
-  label: string;
-  title: string;
-  icon: string;
-  run: () => void;
-}
+type Action = BubbleAction;
 
-function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): Action[] {
+function actionsOf({ id, text, spoken, more }: BubbleActionsProps, reading: boolean): Action[] {
   const actions: Action[] = [
     {
       key: 'copy',
@@ -76,6 +82,7 @@ function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): 
     icon: reading ? 'images/bubble_icon_stop.png' : 'images/bubble_icon_speak.png',
     run: () => void toggleReadAloud(id, spoken()),
   });
+  if (more) actions.push(...more);
   return actions;
 }
 
@@ -113,10 +120,16 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
             key={action.key}
             accessibilityRole="button"
             accessibilityLabel={action.label}
+            accessibilityState={action.disabled ? { disabled: true } : undefined}
+            disabled={action.disabled}
             onPress={action.run}
             onFocus={() => setFocused((n) => n + 1)}
             onBlur={() => setFocused((n) => Math.max(0, n - 1))}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.iconButton,
+              pressed && styles.pressed,
+              action.disabled && styles.disabled,
+            ]}
           >
             <Picture source={action.icon} style={styles.icon} />
           </Pressable>
@@ -130,6 +143,7 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
+    if (action.disabled) return;
     setMenuOpen(false);
     action.run();
   };
@@ -139,7 +153,9 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
         accessibilityHint="Long press for Copy, Share and Read aloud"
         accessibilityActions={[
           { name: 'longpress', label: 'Show actions' },
-          ...actions.map((action) => ({ name: action.key, label: action.label })),
+          ...actions
+            .filter((action) => !action.disabled)
+            .map((action) => ({ name: action.key, label: action.label })),
         ]}
         onAccessibilityAction={({ nativeEvent }) => {
           if (nativeEvent.actionName === 'longpress') setMenuOpen(true);
@@ -169,8 +185,14 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
                 key={action.key}
                 accessibilityRole="menuitem"
                 accessibilityLabel={action.label}
+                accessibilityState={action.disabled ? { disabled: true } : undefined}
+                disabled={action.disabled}
                 onPress={() => run(action)}
-                style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.menuItem,
+                  pressed && styles.pressed,
+                  action.disabled && styles.disabled,
+                ]}
               >
                 <Picture source={action.icon} style={styles.icon} />
                 <Text style={styles.menuText}>{action.title}</Text>
@@ -199,6 +221,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  disabled: { opacity: 0.4 },
   icon: { width: 20, height: 20 },
   scrim: {
     flex: 1,

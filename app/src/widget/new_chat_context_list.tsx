@@ -1,9 +1,10 @@
+import { useContext } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { runningPlatform } from '@/platform/running_platform';
 import { colors } from '@/theme/colors';
 import type { ChatMessageItem } from '@/util/chat_message_item';
-import { BubbleActions } from './bubble_actions';
+import { type BubbleAction, BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';
 import { MarkdownView } from './markdown/markdown_view';
@@ -11,6 +12,12 @@ import { useScreenWidth } from './phone_column';
 import { spokenWords } from './spoken_words';
 import { logFailureWithAddress, Picture } from './picture';
 import { useAnswerAnnouncement } from './use_answer_announcement';
+import {
+  BubbleCommandsContext,
+  RedoWaiting,
+  type VersionCount,
+  VersionSwitcher,
+} from './version_switcher';
 
 const defaultUserAvatar = 'images/message_nor_avatar.png';
 const aiAvatarFallback = 'images/home_img_relationship.png';
@@ -23,6 +30,10 @@ interface BubbleProps {
   status?: BubbleStatus;
   /** The conversation's last bubble, whose actions stay in sight once it is written. */
   latest?: boolean;
+  /** Where the bubble stands among its versions, when it has more than one. */
+  version?: VersionCount;
+  /** Its question can be asked again in its place: Edit on a question, Regenerate on an answer. */
+  redoable?: boolean;
 }
 
 /**
@@ -55,12 +66,38 @@ function PlainBubble({ item }: { item: ChatMessageItem }) {
   );
 }
 
-function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
+function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleProps) {
   const width = useScreenWidth();
   const isUser = item.position !== 0;
   const side = width / 10;
   const answering = status?.kind === 'answering';
   useAnswerAnnouncement(isUser ? undefined : item.questionId, item.context, answering);
+  const commands = useContext(BubbleCommandsContext);
+  const waiting = useContext(RedoWaiting);
+  const questionId = item.questionId;
+  // An answer is written again only once it is: a failed one has Retry instead.
+  const more: BubbleAction[] =
+    redoable === true && questionId !== undefined && (isUser || status === undefined)
+      ? [
+          isUser
+            ? {
+                key: 'edit',
+                label: 'Edit',
+                title: 'Edit',
+                icon: 'images/bubble_icon_edit.png',
+                run: () => commands.edit(questionId),
+                disabled: waiting,
+              }
+            : {
+                key: 'regenerate',
+                label: 'Regenerate',
+                title: 'Regenerate',
+                icon: 'images/bubble_icon_regenerate.png',
+                run: () => commands.regenerate(questionId),
+                disabled: waiting,
+              },
+        ]
+      : [];
   return (
     <View style={{ width: width - 50, alignSelf: 'center', marginVertical: 6 }}>
       <Text style={styles.timestamp}>{item.timestamp}</Text>
@@ -90,6 +127,7 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
           spoken={() => (isUser ? item.context : spokenWords(item.context))}
           align={isUser ? 'right' : 'left'}
           pinned={latest === true && !isUser && !answering}
+          more={more}
         >
           <View
             testID={isUser ? 'user-bubble' : 'ai-bubble'}
@@ -116,6 +154,17 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
         // An answer's mark lines up with its bubble, past the avatar.
         <View style={isUser ? undefined : { marginLeft: side + 8 }}>
           <QuestionStatusLine status={status} align={isUser ? 'right' : 'left'} />
+        </View>
+      ) : null}
+      {version !== undefined && questionId !== undefined ? (
+        <View style={isUser ? undefined : { marginLeft: side + 8 }}>
+          <VersionSwitcher
+            place={version}
+            align={isUser ? 'right' : 'left'}
+            onStep={(step) =>
+              commands.showVersion(questionId, isUser ? 'question' : 'answer', step)
+            }
+          />
         </View>
       ) : null}
     </View>

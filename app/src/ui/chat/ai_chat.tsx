@@ -23,7 +23,9 @@ import {
   messageRow,
   presetPanelOf,
 } from './ai_chat_view';
+import type { BubbleCommands } from '@/widget/version_switcher';
 import { OpeningCall } from './opening_retry';
+import { EditingStrip } from './editing_strip';
 import { ChatInputState, type ChatProps } from './chat_input_state';
 
 export { maxTokenRefreshes } from '@/http/chat_exchange';
@@ -70,6 +72,10 @@ export class _ChatState extends ChatInputState {
   private left = false;
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
+  /** The question being edited in the input box, if one is. */
+  editing: string | undefined;
+  /** What the input box held when editing began: Cancel puts it back. */
+  private draftBeforeEditing = '';
 
   constructor(
     props: ChatProps,
@@ -220,7 +226,14 @@ export class _ChatState extends ChatInputState {
     if (!this.questions.canAsk()) return;
     this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
-    this.sendProblem2AI(text);
+    const editing = this.editing;
+    if (editing !== undefined) {
+      this.editing = undefined;
+      this.draftBeforeEditing = '';
+      void this.questions.edit(editing, text, this.lastTimestamp);
+    } else {
+      this.sendProblem2AI(text);
+    }
     FireBaseLog.chatEvent(this.logHead, 'send');
     this.foldPresetsAfterFirstQuestion();
     this.setState(() => {
@@ -243,6 +256,42 @@ export class _ChatState extends ChatInputState {
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
   sendProblem2AI(content: string): void {
     void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime());
+  }
+
+  /** Edit on a question: its words go back to the input box, to be asked again in its place. */
+  startEditing(questionId: string): void {
+    const question = this.questions.messages.find(
+      (item) => item.position === 1 && item.questionId === questionId,
+    );
+    if (question === undefined) return;
+    this.setState(() => {
+      if (this.editing === undefined) this.draftBeforeEditing = this.inputController.text;
+      this.editing = questionId;
+      this.inputController.text = question.context;
+      this.inputDelVisible = question.context !== '';
+    });
+    this.inputFocus.current?.focus();
+  }
+
+  /** Cancel of the editing strip: the input box gets back what it held before. */
+  cancelEditing(): void {
+    if (this.editing === undefined) return;
+    this.setState(() => {
+      this.editing = undefined;
+      this.inputController.text = this.draftBeforeEditing;
+      this.inputDelVisible = this.draftBeforeEditing !== '';
+      this.draftBeforeEditing = '';
+    });
+  }
+
+  /** Regenerate on an answer: the same question asked again in its place. */
+  regenerate(questionId: string): void {
+    if (!this.serverReady) {
+      showToast(connectingMessage);
+      return;
+    }
+    void this.questions.regenerate(questionId, TimeUtil.getNowTime());
+    this.scrollToEndLater();
   }
 
   onStopPressed(): void {
@@ -327,6 +376,12 @@ export class _ChatState extends ChatInputState {
   private readonly exportChat = () => void this.deriveChatMessagesAndShowPath();
   private readonly panelLayout = (height: number) => this.onBottomPanelLayout(height);
   private readonly retryOpeningPressed = () => this.retryOpening();
+  private readonly cancelEditingPressed = () => this.cancelEditing();
+  readonly bubbleCommands: BubbleCommands = {
+    edit: (questionId) => this.startEditing(questionId),
+    regenerate: (questionId) => this.regenerate(questionId),
+    showVersion: (questionId, kind, step) => this.questions.showVersion(questionId, kind, step),
+  };
 
   readonly renderBubble = ({ item }: { item: ChatMessageItem }) => this.createMessageList(item);
 
@@ -371,6 +426,9 @@ export class _ChatState extends ChatInputState {
       openingFailure: this.openingFailure,
       panel: this.big1Widget(),
       input: this.big3Widget(),
+      editing:
+        this.editing === undefined ? null : <EditingStrip onCancel={this.cancelEditingPressed} />,
+      commands: this.bubbleCommands,
       onBack: this.goBack,
       onExport: this.exportChat,
       onRetryOpening: this.retryOpeningPressed,

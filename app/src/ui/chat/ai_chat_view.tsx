@@ -38,6 +38,12 @@ import { ChatContextListItem } from '@/widget/new_chat_context_list';
 import { NewChatInputBox } from '@/widget/new_chat_input_box';
 import { PageGradient } from '@/widget/page_gradient';
 import { PresetPanel, presetPanel } from '@/widget/preset_panel';
+import {
+  type BubbleCommands,
+  BubbleCommandsContext,
+  RedoWaiting,
+  type VersionCount,
+} from '@/widget/version_switcher';
 import { JumpToLatest } from './jump_to_latest';
 import { useFollowEnd } from './use_follow_end';
 
@@ -57,11 +63,15 @@ export interface ChatScreenView {
   openingFailure: string;
   panel: ReactNode;
   input: ReactNode;
+  /** The "Editing" strip over the input while a question is edited; null otherwise. */
+  editing?: ReactNode;
   onBack(): void;
   onExport(): void;
   onRetryOpening(): void;
   onRetryQuestion(questionId: string): void;
   onBottomPanelLayout(height: number): void;
+  /** Edit, Regenerate and the version switchers of the bubbles; one object for the screen's life. */
+  commands: BubbleCommands;
 }
 
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
@@ -97,6 +107,7 @@ export function buildChatScreen(view: ChatScreenView) {
           onHeight={view.onBottomPanelLayout}
         >
           {view.input}
+          {view.editing}
           {view.openingFailure !== '' ? (
             <View style={styles.openingFailure}>
               <Text style={styles.openingText}>Cannot start the conversation.</Text>
@@ -116,6 +127,7 @@ export function buildChatScreen(view: ChatScreenView) {
           listRef={view.listRef}
           paddingBottom={Math.max(listBottomMargin, view.bottomPanelHeight)}
           onRetry={view.onRetryQuestion}
+          commands={view.commands}
         />
       </View>
     </View>
@@ -129,11 +141,13 @@ const ConversationList = memo(function ConversationList({
   listRef,
   paddingBottom,
   onRetry,
+  commands,
 }: {
   conversation: ConversationSource;
   listRef: RefObject<FlashListRef<ChatMessageItem> | null>;
   paddingBottom: number;
   onRetry(questionId: string): void;
+  commands: BubbleCommands;
 }) {
   const snapshot = useSyncExternalStore(
     conversation.subscribe,
@@ -141,6 +155,7 @@ const ConversationList = memo(function ConversationList({
     conversation.getSnapshot,
   );
   const turns = snapshot.turns;
+  const versions = snapshot.versions;
   const { follow, following } = useFollowEnd(listRef);
   // A question just sent is followed to its answer, wherever the reader had scrolled.
   const lastQuestion = useRef<ChatMessageItem | undefined | null>(null);
@@ -165,6 +180,11 @@ const ConversationList = memo(function ConversationList({
   const renderItem = useCallback(
     ({ item, index }: { item: ChatMessageItem; index: number }) => {
       const status = bubbleStatusOf(item, turnOf(turns, item), onRetry);
+      const id = item.questionId;
+      const place =
+        id === undefined
+          ? undefined
+          : (item.position === 1 ? versions.question : versions.answer).get(id);
       return (
         <MessageRow
           item={item}
@@ -173,30 +193,37 @@ const ConversationList = memo(function ConversationList({
           reason={failurePartsOf(status).reason}
           retryAt={failurePartsOf(status).retryAt}
           onRetry={onRetry}
+          versionIndex={place?.index}
+          versionCount={place?.count}
+          redoable={id !== undefined && versions.redoable.has(id)}
         />
       );
     },
-    [turns, onRetry, lastIndex],
+    [turns, versions, onRetry, lastIndex],
   );
   return (
     // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
     // throttle set (bench/conversation_list.ts measures both).
     <AnswerInProgress.Provider value={snapshot.answering}>
-      <FlashList
-        ref={listRef}
-        testID="conversation-list"
-        style={styles.fill}
-        contentContainerStyle={{ paddingBottom }}
-        data={snapshot.messages}
-        extraData={snapshot.revision}
-        keyExtractor={bubbleKey}
-        renderItem={renderItem}
-        scrollEventThrottle={16}
-        onScroll={onScroll}
-        onContentSizeChange={onResize}
-        onLayout={onLayout}
-      />
-      {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
+      <BubbleCommandsContext.Provider value={commands}>
+        <RedoWaiting.Provider value={versions.waiting}>
+          <FlashList
+            ref={listRef}
+            testID="conversation-list"
+            style={styles.fill}
+            contentContainerStyle={{ paddingBottom }}
+            data={snapshot.messages}
+            extraData={snapshot.revision}
+            keyExtractor={bubbleKey}
+            renderItem={renderItem}
+            scrollEventThrottle={16}
+            onScroll={onScroll}
+            onContentSizeChange={onResize}
+            onLayout={onLayout}
+          />
+          {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
+        </RedoWaiting.Provider>
+      </BubbleCommandsContext.Provider>
     </AnswerInProgress.Provider>
   );
 });
@@ -214,6 +241,9 @@ const MessageRow = memo(function MessageRow({
   reason,
   retryAt,
   onRetry,
+  versionIndex,
+  versionCount,
+  redoable,
 }: {
   item: ChatMessageItem;
   latest: boolean;
@@ -221,14 +251,23 @@ const MessageRow = memo(function MessageRow({
   reason: string | undefined;
   retryAt: number | undefined;
   onRetry(questionId: string): void;
+  versionIndex: number | undefined;
+  versionCount: number | undefined;
+  redoable: boolean;
 }) {
   const status = bubbleStatusOfParts(kind, reason, retryAt, () => onRetry(item.questionId ?? ''));
+  const version: VersionCount | undefined =
+    versionIndex !== undefined && versionCount !== undefined
+      ? { index: versionIndex, count: versionCount }
+      : undefined;
   return (
     <ChatContextListItem
       item={item}
       latest={latest}
       userAvatar={UserInfo.userImageUtil.userImage}
       status={status}
+      version={version}
+      redoable={redoable}
     />
   );
 });
