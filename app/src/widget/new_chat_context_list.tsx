@@ -157,7 +157,8 @@ function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleP
         </View>
       ) : null}
       {version !== undefined && questionId !== undefined ? (
-        <View style={isUser ? undefined : { marginLeft: side + 8 }}>
+        // Under its bubble, past the avatar on either side.
+        <View style={isUser ? { marginRight: side + 8 } : { marginLeft: side + 8 }}>
           <VersionSwitcher
             place={version}
             align={isUser ? 'right' : 'left'}
