@@ -45,6 +45,11 @@ const contextBudgetChars = Number(process.env.BENCH_CONTEXT_CHARS ?? '33000');
 const openingPrompt =
   'You are a patient chemistry teacher. Answer with a short heading, a list and an example.';
 const baselineRev = process.env.BENCH_BASELINE_REV ?? 'd64ad02';
+/** The budget, and no turn limit: a fast server asks more than the default 1,000 turns in a run. */
+const conversationLimits = {
+  CONTEXT_BUDGET_CHARS: String(contextBudgetChars),
+  MAX_CONVERSATION_TURNS: '1000000',
+};
 const question = (user: number, n: number) =>
   `Question ${n} from user ${user}: why do ions conduct electricity in water, and what ` +
   'changes when the solution is diluted?';
@@ -352,7 +357,7 @@ async function measureStore(
 ): Promise<void> {
   const counter = store.url ? await statementCounter(store.url) : undefined;
   // Two copies of each side: one in front of the stand-in answering at once, one of the paced.
-  const env = { ...store.env, CONTEXT_BUDGET_CHARS: String(contextBudgetChars) };
+  const env = { ...store.env, ...conversationLimits };
   const server = await startNorvel(layout.server, fast.url, env);
   const pacedServer = await startNorvel(layout.server, paced.url, env);
   const relay = await startBareProxy(layout.secondServer, fast.url);
@@ -552,7 +557,7 @@ async function measureStore(
         ['bare relay', spread(json.relay, fixed(0)), '', ''],
       ],
     );
-    await plainQuestionBeforeAndNow(layout, store, fast, server, baseline);
+    await plainQuestionBeforeAndNow(layout, store, fast, baseline);
   } finally {
     await Promise.all([server.stop(), pacedServer.stop(), relay.stop(), pacedRelay.stop()]);
     await counter?.end();
@@ -561,18 +566,21 @@ async function measureStore(
 
 /**
  * The plain question, one at a time at full context, as this server and the earlier one answer
- * it (each on the same core in turn), against the stand-in directly: alternating blocks, the
- * first of them discarded.
+ * it (each started afresh for it, on the same core, asked in turn), against the stand-in
+ * directly: alternating blocks, the first two of them discarded as warm-up.
  */
 async function plainQuestionBeforeAndNow(
   layout: ReturnType<typeof coreLayout>,
   store: Store,
   fast: Child,
-  server: Child,
   baseline: Unpacked,
 ): Promise<void> {
-  const env = { ...store.baselineEnv, CONTEXT_BUDGET_CHARS: String(contextBudgetChars) };
+  const env = { ...store.baselineEnv, ...conversationLimits };
   const before = await startNorvelIn(baseline.serverDir, layout.server, fast.url, env);
+  const server = await startNorvel(layout.server, fast.url, {
+    ...store.env,
+    ...conversationLimits,
+  });
   try {
     // A conversation of its own on each, filled alike, far from the turn limit.
     const [earlier] = (await fill(before.url, await issueTokens(before.url, 1))) as [User];
@@ -590,13 +598,13 @@ async function plainQuestionBeforeAndNow(
     const times = new Map(
       sides.map(([name]) => [name, { json: [] as number[], first: [] as number[] }]),
     );
-    for (let block = 0; block < 7; block++) {
+    for (let block = 0; block < 8; block++) {
       for (const [name, user, one] of sides) {
         const kept = times.get(name)!;
         for (let i = 0; i < 40; i++) {
           const streamed = await one(true)(user);
           const whole = await one(false)(user);
-          if (block === 0) continue;
+          if (block < 2) continue;
           if (streamed.ok) kept.first.push(streamed.firstPieceMs);
           if (whole.ok) kept.json.push(whole.totalMs);
         }
@@ -634,7 +642,7 @@ async function plainQuestionBeforeAndNow(
       ]),
     );
   } finally {
-    await before.stop();
+    await Promise.all([before.stop(), server.stop()]);
   }
 }
 

@@ -83,6 +83,13 @@ const steps: Step[] = [
     expect: { status: 404 },
   },
   {
+    name: 'a parent past any turn number, by id',
+    content: 'Lost',
+    parent: 2 ** 40,
+    questionId: 'beyond-every-turn',
+    expect: { status: 404 },
+  },
+  {
     name: 'a parent for an opening prompt',
     opening: true,
     content: 'P',

@@ -66,6 +66,11 @@ interface Entry {
 }
 
 const pruneEveryMs = 10 * 60_000;
+/**
+ * Above any turn number (the stores keep them as 32-bit integers, and the turn limit is far
+ * below): a question after such a turn is after no turn of its conversation, and never stored.
+ */
+const turnsBeyond = 2 ** 31 - 1;
 /** Characters of a stored part worth one progress tick: longer parts are stored less often. */
 const progressCharsPerTick = 256 * 1024;
 
@@ -275,6 +280,9 @@ export function createQuestionRegistry(deps: {
       if (now() - lastPrune > pruneEveryMs) {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
+      }
+      if (parentTurn !== undefined && parentTurn > turnsBeyond) {
+        return LiveAnswer.ended({ ok: false, error: new NotFoundError('no such turn') });
       }
       const asked = { content, contentId: contentId ?? null, parentTurn: parentTurn ?? null };
       const id = keyOf(key);

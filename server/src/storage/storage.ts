@@ -42,7 +42,7 @@ export interface NewTurn extends Turn {
 }
 
 /** A question as asked: content, conversation and the turn it follows (null: the latest). */
-export interface AskedQuestion {
+export interface QuestionAsked {
   content: string;
   contentId: string | null;
   parentTurn?: number | null;
@@ -189,7 +189,7 @@ export interface Storage {
    */
   claimQuestion(
     key: QuestionKey,
-    asked: AskedQuestion,
+    asked: QuestionAsked,
     now: number,
     staleBefore: number,
   ): Promise<QuestionRecord | undefined>;
