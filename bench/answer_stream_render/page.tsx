@@ -62,6 +62,7 @@ function Screen() {
         onRetryOpening: ignore,
         onRetryQuestion: ignore,
         onBottomPanelLayout: ignore,
+        commands: { edit: ignore, regenerate: ignore, showVersion: ignore },
       })}
     </SafeAreaProvider>
   );
