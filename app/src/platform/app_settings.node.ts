@@ -7,6 +7,8 @@ export const appSettings: AppSettings = {
   androidPackage: 'app.norvel.chat',
   iosAppStoreId: '6450000000',
   seedColor: '#3C5785',
+  operatorName: 'Norvel (development build)',
+  aiProvider: 'the development engine',
   privacyPolicyUrl: 'https://norvel.test/privacy',
 };
 

@@ -9,6 +9,8 @@ const fallback: AppSettings = {
   androidPackage: 'app.norvel.chat',
   iosAppStoreId: '6450000000',
   seedColor: '#3C5785',
+  operatorName: 'Norvel (development build)',
+  aiProvider: 'the development engine',
 };
 
 /** The build's settings, read once. */

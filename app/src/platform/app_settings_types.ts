@@ -5,6 +5,10 @@ export interface AppSettings {
   androidPackage: string;
   iosAppStoreId: string;
   seedColor: string;
+  /** Who runs the server the questions go to, as the consent sheet and the policy name them. */
+  operatorName: string;
+  /** Who writes the answers: the AI provider behind the server. */
+  aiProvider: string;
   firebaseWebConfig?: Record<string, string>;
   /** The device build carries Firebase's native configuration files. */
   nativeAnalytics?: boolean;

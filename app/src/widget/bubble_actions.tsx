@@ -7,6 +7,7 @@ import { colors } from '@/theme/colors';
 import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
 import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
+import { ReportSheet, useReported } from './report_sheet';
 
 export interface BubbleActionsProps {
   /** Which bubble this is, so that only its own Read aloud button turns into Stop. */
@@ -19,6 +20,8 @@ export interface BubbleActionsProps {
   align: 'left' | 'right';
   /** The row stays in sight without a hover (the latest answer's, as in every chat app). */
   pinned?: boolean;
+  /** The question an answer bubble answers, which Report names; unset, the bubble has no Report. */
+  reportQuestionId?: string;
   children: ReactNode;
 }
 
@@ -29,11 +32,45 @@ export interface BubbleActionsProps {
  */
 export function BubbleActions(props: BubbleActionsProps) {
   const reading = useReading(props.id);
-  return runningPlatform() === 'web' ? (
-    <WebBubble {...props} reading={reading} />
-  ) : (
-    <DeviceBubble {...props} reading={reading} />
+  const report = useReport(props.reportQuestionId);
+  const shown = { ...props, reading, onReport: report.open, below: report.line };
+  return (
+    <>
+      {runningPlatform() === 'web' ? <WebBubble {...shown} /> : <DeviceBubble {...shown} />}
+      {report.sheet}
+    </>
   );
+}
+
+// Report opens its sheet; a reported answer says so under the bubble instead of offering it again.
+function useReport(questionId: string | undefined) {
+  const reported = useReported(questionId);
+  const [open, setOpen] = useState(false);
+  const [openings, setOpenings] = useState(0);
+  return {
+    open:
+      questionId !== undefined && !reported
+        ? () => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }
+        : undefined,
+    line: reported ? <Text style={styles.reported}>You reported this answer</Text> : null,
+    sheet:
+      questionId === undefined ? null : (
+        <ReportSheet
+          key={openings}
+          questionId={open ? questionId : undefined}
+          onClose={() => setOpen(false)}
+        />
+      ),
+  };
+}
+
+interface ShownBubble extends BubbleActionsProps {
+  reading: boolean;
+  onReport?: () => void;
+  below: ReactNode;
 }
 
 function useReading(id: string): boolean {
@@ -43,14 +80,14 @@ function useReading(id: string): boolean {
 }
 
 interface Action {
-  key: 'copy' | 'share' | 'read';
+  key: 'copy' | 'share' | 'read' | 'report';
   label: string;
   title: string;
   icon: string;
   run: () => void;
 }
 
-function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): Action[] {
+function actionsOf({ id, text, spoken, onReport }: ShownBubble, reading: boolean): Action[] {
   const actions: Action[] = [
     {
       key: 'copy',
@@ -76,10 +113,19 @@ function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): 
     icon: reading ? 'images/bubble_icon_stop.png' : 'images/bubble_icon_speak.png',
     run: () => void toggleReadAloud(id, spoken()),
   });
+  if (onReport) {
+    actions.push({
+      key: 'report',
+      label: 'Report answer',
+      title: 'Report',
+      icon: 'images/bubble_icon_report.png',
+      run: onReport,
+    });
+  }
   return actions;
 }
 
-function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
+function WebBubble(props: ShownBubble) {
   const [hovered, setHovered] = useState(false);
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
@@ -104,6 +150,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
       style={props.align === 'right' ? styles.right : styles.left}
     >
       {props.children}
+      {props.below}
       <View
         testID="bubble-actions"
         style={[styles.row, props.align === 'right' && styles.rowRight, !shown && styles.hidden]}
@@ -126,7 +173,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
   );
 }
 
-function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
+function DeviceBubble(props: ShownBubble) {
   const [menuOpen, setMenuOpen] = useState(false);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
@@ -150,6 +197,7 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
         style={props.align === 'right' ? styles.right : styles.left}
       >
         {props.children}
+        {props.below}
       </Pressable>
       <Modal
         visible={menuOpen}
@@ -220,4 +268,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   menuText: { color: colors.text, fontSize: 16 },
+  reported: { color: colors.hint, fontSize: 12, marginTop: 4, marginHorizontal: 8 },
 });

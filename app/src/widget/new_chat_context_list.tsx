@@ -90,6 +90,10 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
           spoken={() => (isUser ? item.context : spokenWords(item.context))}
           align={isUser ? 'right' : 'left'}
           pinned={latest === true && !isUser && !answering}
+          // An answer still being written, or one stored before questions had ids, has no Report.
+          reportQuestionId={
+            isUser || answering || item.context === '' ? undefined : item.questionId
+          }
         >
           <View
             testID={isUser ? 'user-bubble' : 'ai-bubble'}
