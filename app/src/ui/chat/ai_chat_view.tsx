@@ -32,6 +32,7 @@ import {
   QuestionStatusLine,
 } from '@/widget/bubble_status';
 import { IconButton } from '@/widget/icon_button';
+import { ConsentDeclinedLine, ConsentSheet } from '@/widget/consent_sheet';
 import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
 import type { Dictation } from '@/util/dictation';
 import { ChatContextListItem } from '@/widget/new_chat_context_list';
@@ -62,6 +63,15 @@ export interface ChatScreenView {
   onRetryOpening(): void;
   onRetryQuestion(questionId: string): void;
   onBottomPanelLayout(height: number): void;
+  /** The question of whether what the user asks may be sent. */
+  consent: {
+    asking: boolean;
+    /** "Not now" was the answer: the chat says why nothing goes out. */
+    declined: boolean;
+    onContinue(): void;
+    onNotNow(): void;
+    onReview(): void;
+  };
 }
 
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
@@ -97,6 +107,7 @@ export function buildChatScreen(view: ChatScreenView) {
           onHeight={view.onBottomPanelLayout}
         >
           {view.input}
+          {view.consent.declined ? <ConsentDeclinedLine onReview={view.consent.onReview} /> : null}
           {view.openingFailure !== '' ? (
             <View style={styles.openingFailure}>
               <Text style={styles.openingText}>Cannot start the conversation.</Text>
@@ -118,6 +129,11 @@ export function buildChatScreen(view: ChatScreenView) {
           onRetry={view.onRetryQuestion}
         />
       </View>
+      <ConsentSheet
+        visible={view.consent.asking}
+        onContinue={view.consent.onContinue}
+        onNotNow={view.consent.onNotNow}
+      />
     </View>
   );
 }
