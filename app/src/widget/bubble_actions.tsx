@@ -175,10 +175,16 @@ function WebBubble(props: ShownBubble) {
 
 function DeviceBubble(props: ShownBubble) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // iOS presents no sheet while the menu is still going away: Report waits until it has gone.
+  const [afterMenu, setAfterMenu] = useState<(() => void) | undefined>(undefined);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
     setMenuOpen(false);
-    action.run();
+    if (action.key === 'report' && menuOpen && runningPlatform() === 'ios') {
+      setAfterMenu(() => action.run);
+    } else {
+      action.run();
+    }
   };
   return (
     <>
@@ -204,6 +210,10 @@ function DeviceBubble(props: ShownBubble) {
         transparent
         animationType="fade"
         onRequestClose={() => setMenuOpen(false)}
+        onDismiss={() => {
+          afterMenu?.();
+          setAfterMenu(undefined);
+        }}
       >
         <Pressable
           accessibilityRole="button"

@@ -1,7 +1,7 @@
 // Report from a bubble: the sheet, the request a real server on loopback receives, the toast, and
 // the mark kept in real SQLite over a fresh start of the process's memory.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { firstStart, rawQuery } from '../../test/persistence/database_fixture';
 import { testUser } from '../../test/support/chat_screen';
@@ -156,6 +156,18 @@ describe('where Report is offered', () => {
     await act(async () =>
       fireEvent(target, 'accessibilityAction', { nativeEvent: { actionName: 'report' } }),
     );
+    expect(await screen.findByText('Report this answer')).toBeOnTheScreen();
+  });
+
+  test('on iOS the sheet comes once the menu has gone, as iOS shows one sheet at a time', async () => {
+    setRunningPlatform('ios');
+    render(answer(questionId));
+    fireEvent(screen.getByText('the answer'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Report answer' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByText('Report this answer')).toBeNull();
+    const menu = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.onDismiss);
+    act(() => menu!.props.onDismiss());
     expect(await screen.findByText('Report this answer')).toBeOnTheScreen();
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showToast } from '@/platform/toast';
@@ -85,19 +85,16 @@ export function ReportSheet({ questionId, onClose }: ReportSheetProps) {
   );
 }
 
+const watchReported = (listener: () => void) => ReportedAnswers.watch(listener);
+
 /** Hears whether the answer to `questionId` was reported from this device. */
 export function useReported(questionId: string | undefined): boolean {
-  const [reported, setReported] = useState(
-    () => questionId !== undefined && ReportedAnswers.has(questionId),
-  );
   useEffect(() => {
-    if (questionId === undefined) return undefined;
-    const look = () => setReported(ReportedAnswers.has(questionId));
-    const stop = ReportedAnswers.watch(look);
-    void ReportedAnswers.load().then(look);
-    return stop;
+    if (questionId !== undefined) void ReportedAnswers.load();
   }, [questionId]);
-  return reported;
+  // Redraws a bubble only when its own mark changes.
+  const has = () => questionId !== undefined && ReportedAnswers.has(questionId);
+  return useSyncExternalStore(watchReported, has, has);
 }
 
 const styles = StyleSheet.create({
