@@ -390,6 +390,7 @@ function catalogue(): Picture[] {
     glyph('bubble_icon_stop.png', 'player-stop', palette.white, { size: 48, inset: 2 }),
     glyph('bubble_icon_edit.png', 'pencil', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_regenerate.png', 'refresh', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_report.png', 'flag', palette.white, { size: 40, inset: 2 }),
     // Dictation in the input row: 22.
     glyph('message_icon_mic.png', 'microphone', palette.white, { size: 44, inset: 2 }),
     glyph('message_icon_mic_on.png', 'microphone', palette.accent, {

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { seriousViolations } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { grantConsent } from '../support/consent';
 
 const shots = '/tmp/a11y-shots';
 
@@ -18,6 +19,7 @@ async function expectNoSeriousViolations(page: Page, where: string) {
 test.describe('every screen to WCAG 2.2 AA', () => {
   test('axe finds nothing serious on any screen', async ({ browser, backend }) => {
     const context = await browser.newContext({ baseURL: backend.server.url });
+    await grantConsent(context);
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.getByText('CHAT', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
@@ -61,6 +63,7 @@ test.describe('every screen to WCAG 2.2 AA', () => {
       viewport: { width: 206, height: 430 },
       deviceScaleFactor: 2,
     });
+    await grantConsent(context);
     const page = await context.newPage();
     // Words that start inside the window but end past its right edge, cut off there (pages of
     // a pager waiting off screen start past it and are not counted).

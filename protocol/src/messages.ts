@@ -1,4 +1,4 @@
-import { int, object, optional, string, union, type Infer, type Shape } from './shape';
+import { int, literal, object, optional, string, union, type Infer, type Shape } from './shape';
 import { questionIdPattern } from './rules';
 
 // The shapes both sides read: the server validates requests and declares its replies with them,
@@ -11,6 +11,8 @@ export const Routes = {
   /** DELETE: the token's user, with every token and conversation of theirs. */
   user: '/user',
   chatStop: '/chat/stop',
+  /** POST: the token's user reports an answer to one of their questions. */
+  chatReport: '/chat/report',
   healthz: '/healthz',
   readyz: '/readyz',
 } as const;
@@ -121,6 +123,19 @@ export type ChatStopBody = Infer<typeof chatStopBodySchema>;
 /** "data" of POST /chat/stop. */
 export const chatStopDataSchema = object({ questionId: questionIdSchema });
 export type ChatStopData = Infer<typeof chatStopDataSchema>;
+
+/** Body of POST /chat/report: why the user reports the answer to their question, with an optional note. */
+export const chatReportBodySchema = object({
+  questionId: questionIdSchema,
+  reason: union([literal('offensive'), literal('wrong'), literal('other')]),
+  note: optional(string({ maxLength: 1000, noNul: true })),
+});
+export type ChatReportBody = Infer<typeof chatReportBodySchema>;
+export type ReportReason = ChatReportBody['reason'];
+
+/** "data" of POST /chat/report: nothing; the envelope's code says it is kept. */
+export const chatReportDataSchema = object({});
+export type ChatReportData = Infer<typeof chatReportDataSchema>;
 
 /** "data" of an answer asked with an id or as a stream: the id comes back with it. */
 export const answerDataSchema = object({

@@ -122,6 +122,12 @@ export async function deleteVersionsNamedIn(
   await db.run(`delete from ${versionChoiceTableName} where name = ? and ${gone}`, [name, name]);
 }
 
+/** Forgets every version of one conversation, inside the caller's transaction. */
+export async function deleteAllVersionsNamedIn(db: SqlConnection, name: string): Promise<void> {
+  await db.run(`delete from ${versionTableName} where name = ?`, [name]);
+  await db.run(`delete from ${versionChoiceTableName} where name = ?`, [name]);
+}
+
 /** Reads the versions of conversations. */
 export class VersionDatabaseHelper {
   /** The places of one conversation's questions and the versions chosen in it. */

@@ -1,4 +1,10 @@
-import { bodyLimitText, type ChatCompletionsBody, newQuestionId, Routes } from '@norvel/protocol';
+import {
+  bodyLimitText,
+  type ChatCompletionsBody,
+  type ChatReportBody,
+  newQuestionId,
+  Routes,
+} from '@norvel/protocol';
 
 import { debugLog } from '@/platform/debug_log';
 import { streamAsk2AI } from './chat_stream';
@@ -23,6 +29,10 @@ export type AskOutcome =
   | { kind: 'answered'; reply: JsonChatMessage }
   | { kind: 'stopped' }
   | { kind: 'failed'; reason: FailureReason };
+
+/** How a report of an answer ended: kept, the server knows no such question of this user, or not sent. */
+export type ReportOutcome =
+  { kind: 'reported' } | { kind: 'unknown' } | { kind: 'failed'; reason: FailureReason };
 
 export type OpenOutcome =
   { kind: 'ready'; reply: JsonChatMessage } | { kind: 'failed'; reason: FailureReason };
@@ -132,6 +142,17 @@ export const ChatExchange = {
     // The question path takes only a plain 200 as an answer.
     const reply = result.statusCode === 200 ? parseReply(result.body) : undefined;
     return reply ? { kind: 'answered', reply } : { kind: 'failed', reason: { kind: 'other' } };
+  },
+
+  /** Reports the answer to one of the user's questions, with why and an optional note. */
+  async report(report: ChatReportBody): Promise<ReportOutcome> {
+    const result = await withFreshToken((token) =>
+      Http.requestPost(chatUrl(Routes.chatReport), chatHeaders(token), report),
+    );
+    if (!(result instanceof RequestFailure)) return { kind: 'reported' };
+    // Unknown and another user's question get the same reply.
+    if (result.statusCode === 404) return { kind: 'unknown' };
+    return { kind: 'failed', reason: reasonOf(result) };
   },
 
   /** Tells the server to stop writing the answer and keep the part written so far. */

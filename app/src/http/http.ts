@@ -1,5 +1,6 @@
 import {
   type ChatCompletionsBody,
+  type ChatReportBody,
   type ChatStopBody,
   retryAfterSeconds,
   Routes,
@@ -54,7 +55,7 @@ export type HttpResult = HttpReply | RequestFailure;
 
 type Headers = Record<string, string>;
 /** The body of a POST, as the protocol has it. */
-export type RequestBody = ChatCompletionsBody | ChatStopBody;
+export type RequestBody = ChatCompletionsBody | ChatStopBody | ChatReportBody;
 
 /** A server that keeps refusing must not make the identity fetch loop for ever. */
 export const maxUserInfoRetries = 3;

@@ -10,6 +10,7 @@ import { isIOS } from '@/platform/running_platform';
 import type { AppNavigation } from '@/routes';
 import { colors } from '@/theme/colors';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { pruneOldConversations } from '@/util/retention';
 import { AppBar } from '@/widget/app_bar';
 import { useScreenWidth } from '@/widget/phone_column';
 import { Picture } from '@/widget/picture';
@@ -75,6 +76,8 @@ export class _HomeState extends BaseState<HomeProps> {
     super.initState();
     void versionContentChange();
     void initUserInfo();
+    // In the background: conversations untouched for longer than they are kept leave the device.
+    void pruneOldConversations();
   }
 
   /** The tabs of the running platform, in index order: iOS has no collections tab. */

@@ -136,6 +136,8 @@ export class ConversationStore implements ConversationSource {
   private readonly now: () => number;
   private snapshot: ConversationSnapshot;
   private offline = false;
+  /** Nothing may be sent yet (the user has not agreed): questions wait, as while offline. */
+  private held = false;
   private closed = false;
   private draining = false;
   private drainAgain = false;
@@ -298,6 +300,15 @@ export class ConversationStore implements ConversationSource {
   }
 
   /**
+   * Holds every request of this conversation until released: questions asked or put back
+   * meanwhile wait as queued, and releasing sends them.
+   */
+  hold(held: boolean): void {
+    this.held = held;
+    if (!held) void this.drainQueue();
+  }
+
+  /**
    * Whether a new question is taken now: not while another is being answered, since both would
    * go to the model with the same context and neither would see the other.
    */
@@ -436,7 +447,7 @@ export class ConversationStore implements ConversationSource {
       this.drainAgain = true;
       return this.drainRun;
     }
-    if (this.offline || this.closed) return Promise.resolve();
+    if (this.offline || this.held || this.closed) return Promise.resolve();
     this.drainRun = this.runDrain();
     return this.drainRun;
   }
@@ -760,7 +771,7 @@ export class ConversationStore implements ConversationSource {
         // Once per pass: one that went back to the queue waits for the next reconnect.
         const sent = new Set<string>();
         for (;;) {
-          if (this.offline || this.closed) return;
+          if (this.offline || this.held || this.closed) return;
           const next = this.nextQueued(sent);
           if (next === undefined) break;
           sent.add(next);
@@ -792,6 +803,11 @@ export class ConversationStore implements ConversationSource {
     const turn = this.turnMap.get(questionId);
     // One request per question at a time, whoever asks for it.
     if (!turn || this.closed || this.asking.has(questionId)) return;
+    if (this.held) {
+      this.setTurn(questionId, { state: 'queued' });
+      this.publish();
+      return;
+    }
     const controller = new AbortController();
     this.asking.set(questionId, controller);
     if (turn.state === 'failed') this.recordWaitingAgain(questionId);

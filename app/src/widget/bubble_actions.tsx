@@ -7,6 +7,7 @@ import { colors } from '@/theme/colors';
 import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
 import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
+import { ReportSheet, useReported } from './report_sheet';
 
 export interface BubbleActionsProps {
   /** Which bubble this is, so that only its own Read aloud button turns into Stop. */
@@ -21,6 +22,8 @@ export interface BubbleActionsProps {
   pinned?: boolean;
   /** Actions of the conversation's own after Copy, Share and Read aloud (Edit, Regenerate). */
   more?: readonly BubbleAction[];
+  /** The question an answer bubble answers, which Report names; unset, the bubble has no Report. */
+  reportQuestionId?: string;
   children: ReactNode;
 }
 
@@ -41,11 +44,45 @@ export interface BubbleAction {
  */
 export function BubbleActions(props: BubbleActionsProps) {
   const reading = useReading(props.id);
-  return runningPlatform() === 'web' ? (
-    <WebBubble {...props} reading={reading} />
-  ) : (
-    <DeviceBubble {...props} reading={reading} />
+  const report = useReport(props.reportQuestionId);
+  const shown = { ...props, reading, onReport: report.open, below: report.line };
+  return (
+    <>
+      {runningPlatform() === 'web' ? <WebBubble {...shown} /> : <DeviceBubble {...shown} />}
+      {report.sheet}
+    </>
   );
+}
+
+// Report opens its sheet; a reported answer says so under the bubble instead of offering it again.
+function useReport(questionId: string | undefined) {
+  const reported = useReported(questionId);
+  const [open, setOpen] = useState(false);
+  const [openings, setOpenings] = useState(0);
+  return {
+    open:
+      questionId !== undefined && !reported
+        ? () => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }
+        : undefined,
+    line: reported ? <Text style={styles.reported}>You reported this answer</Text> : null,
+    sheet:
+      questionId === undefined ? null : (
+        <ReportSheet
+          key={openings}
+          questionId={open ? questionId : undefined}
+          onClose={() => setOpen(false)}
+        />
+      ),
+  };
+}
+
+interface ShownBubble extends BubbleActionsProps {
+  reading: boolean;
+  onReport?: () => void;
+  below: ReactNode;
 }
 
 function useReading(id: string): boolean {
@@ -56,7 +93,7 @@ function useReading(id: string): boolean {
 
 type Action = BubbleAction;
 
-function actionsOf({ id, text, spoken, more }: BubbleActionsProps, reading: boolean): Action[] {
+function actionsOf({ id, text, spoken, more, onReport }: ShownBubble, reading: boolean): Action[] {
   const actions: Action[] = [
     {
       key: 'copy',
@@ -83,10 +120,19 @@ function actionsOf({ id, text, spoken, more }: BubbleActionsProps, reading: bool
     run: () => void toggleReadAloud(id, spoken()),
   });
   if (more) actions.push(...more);
+  if (onReport) {
+    actions.push({
+      key: 'report',
+      label: 'Report answer',
+      title: 'Report',
+      icon: 'images/bubble_icon_report.png',
+      run: onReport,
+    });
+  }
   return actions;
 }
 
-function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
+function WebBubble(props: ShownBubble) {
   const [hovered, setHovered] = useState(false);
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
@@ -111,6 +157,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
       style={props.align === 'right' ? styles.right : styles.left}
     >
       {props.children}
+      {props.below}
       <View
         testID="bubble-actions"
         style={[styles.row, props.align === 'right' && styles.rowRight, !shown && styles.hidden]}
@@ -139,13 +186,19 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
   );
 }
 
-function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
+function DeviceBubble(props: ShownBubble) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // iOS presents no sheet while the menu is still going away: Report waits until it has gone.
+  const [afterMenu, setAfterMenu] = useState<(() => void) | undefined>(undefined);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
     if (action.disabled) return;
     setMenuOpen(false);
-    action.run();
+    if (action.key === 'report' && menuOpen && runningPlatform() === 'ios') {
+      setAfterMenu(() => action.run);
+    } else {
+      action.run();
+    }
   };
   return (
     <>
@@ -166,12 +219,17 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
         style={props.align === 'right' ? styles.right : styles.left}
       >
         {props.children}
+        {props.below}
       </Pressable>
       <Modal
         visible={menuOpen}
         transparent
         animationType="fade"
         onRequestClose={() => setMenuOpen(false)}
+        onDismiss={() => {
+          afterMenu?.();
+          setAfterMenu(undefined);
+        }}
       >
         <Pressable
           accessibilityRole="button"
@@ -243,4 +301,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   menuText: { color: colors.text, fontSize: 16 },
+  reported: { color: colors.hint, fontSize: 12, marginTop: 4, marginHorizontal: 8 },
 });

@@ -128,6 +128,10 @@ function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleP
           align={isUser ? 'right' : 'left'}
           pinned={latest === true && !isUser && !answering}
           more={more}
+          // An answer still being written, or one stored before questions had ids, has no Report.
+          reportQuestionId={
+            isUser || answering || item.context === '' ? undefined : item.questionId
+          }
         >
           <View
             testID={isUser ? 'user-bubble' : 'ai-bubble'}

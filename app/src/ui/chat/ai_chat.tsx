@@ -7,6 +7,7 @@ import { transcribeRecording, transcriptionOffered } from '@/util/server_transcr
 import { debugLog } from '@/platform/debug_log';
 import { runningPlatform } from '@/platform/running_platform';
 import { showToast } from '@/platform/toast';
+import { AiConsent } from '@/util/ai_consent';
 import type { ChatHistoryUtil } from '@/util/chat_history_util';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import { Dictation, dictationPath } from '@/util/dictation';
@@ -34,6 +35,8 @@ export type { Turn, TurnState } from '@/util/conversation_store';
 
 export const connectingMessage = 'Connecting to the server, please wait';
 export const exportFailedMessage = 'Cannot export the destination folder';
+/** Dictation's words while the user has not agreed to anything being sent. */
+export const dictationHeldMessage = 'Nothing was sent: agree first to send your words';
 
 const scrollDelayMs = 300;
 // A second tap of a quick double tap lands on the stop button that replaced send.
@@ -58,6 +61,11 @@ export class _ChatState extends ChatInputState {
   serverReady = false;
   /** Why the opening call keeps failing, once it has failed a few times. */
   openingFailure = '';
+  /**
+   * Whether the user agreed to what they ask being sent: read from the preferences, asked in a
+   * sheet when missing; nothing of the conversation leaves the device before it is 'given'.
+   */
+  consent: 'reading' | 'given' | 'asking' | 'declined' = 'reading';
 
   /** The open conversation: its bubbles, its questions and their storing. */
   readonly questions: ConversationStore;
@@ -139,11 +147,16 @@ export class _ChatState extends ChatInputState {
     );
     this.stopRefusalWatch = this.questions.onQuestionRefused((text) => this.giveBack(text));
     this.getExpectPresets();
+    const consented = AiConsent.known() === true;
+    // Held before the stored questions are put back, so none of them goes out unasked.
+    if (!consented) this.questions.hold(true);
     if (this.chatInfo.contentId !== '') {
       this.serverReady = true;
-    } else {
+    } else if (consented) {
       void this.initContent(this.chatInfo.prompt);
     }
+    if (consented) this.consent = 'given';
+    else void this.readConsent();
     void this.offerDictation();
     void this.questions.open(this.chatInfo.messagePath).then(() => {
       // A conversation that already holds questions opens on them, not on suggestions.
@@ -164,6 +177,40 @@ export class _ChatState extends ChatInputState {
     this.timers.clear();
   }
 
+  private async readConsent(): Promise<void> {
+    const given = await AiConsent.read();
+    if (!this.mounted) return;
+    if (given) this.consentGiven();
+    else this.setState(() => (this.consent = 'asking'));
+  }
+
+  /** "Continue" on the consent sheet: kept with the user's preferences, then the waiting goes. */
+  async onConsentContinue(): Promise<void> {
+    try {
+      await AiConsent.give();
+    } catch (error) {
+      // Agreed all the same: only the next conversation asks again.
+      debugLog('the consent could not be stored', error);
+    }
+    if (this.mounted) this.consentGiven();
+  }
+
+  /** "Not now": nothing is sent, and the chat says why with a way back to the sheet. */
+  onConsentNotNow(): void {
+    this.setState(() => (this.consent = 'declined'));
+  }
+
+  /** Shows the consent sheet again ("Review and continue", or a question sent meanwhile). */
+  askConsent(): void {
+    this.setState(() => (this.consent = 'asking'));
+  }
+
+  private consentGiven(): void {
+    this.setState(() => (this.consent = 'given'));
+    this.questions.hold(false);
+    if (this.chatInfo.contentId === '') void this.initContent(this.chatInfo.prompt);
+  }
+
   private async offerDictation(): Promise<void> {
     const path = dictationPath(await transcriptionOffered());
     if (path === 'none' || !this.mounted) return;
@@ -172,7 +219,14 @@ export class _ChatState extends ChatInputState {
       caret: () => this.caretNow(),
       write: (text, caret) => this.writeDictated(text, caret),
       offline: () => this.isOffline(),
-      transcribe: (audio) => transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? ''),
+      transcribe: (audio) => {
+        // A recording is what the user says: it waits for the same agreement as their questions.
+        if (this.consent !== 'given') {
+          this.askConsent();
+          return Promise.reject(dictationHeldMessage);
+        }
+        return transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? '');
+      },
     });
     this.setState(() => (this.dictation = dictation));
   }
@@ -214,6 +268,12 @@ export class _ChatState extends ChatInputState {
 
   /** The send button's press: shows the question at once, stores it and sends it. */
   onSendPressed(): void {
+    // The question stays in the input until the user has agreed to it being sent.
+    if (this.consent === 'reading') return;
+    if (this.consent !== 'given') {
+      this.askConsent();
+      return;
+    }
     if (!this.serverReady) {
       showToast(connectingMessage);
       return;
@@ -382,6 +442,9 @@ export class _ChatState extends ChatInputState {
     regenerate: (questionId) => this.regenerate(questionId),
     showVersion: (questionId, kind, step) => this.questions.showVersion(questionId, kind, step),
   };
+  private readonly consentContinue = () => void this.onConsentContinue();
+  private readonly consentNotNow = () => this.onConsentNotNow();
+  private readonly consentReview = () => this.askConsent();
 
   readonly renderBubble = ({ item }: { item: ChatMessageItem }) => this.createMessageList(item);
 
@@ -434,6 +497,13 @@ export class _ChatState extends ChatInputState {
       onRetryOpening: this.retryOpeningPressed,
       onRetryQuestion: this.retryQuestion,
       onBottomPanelLayout: this.panelLayout,
+      consent: {
+        asking: this.consent === 'asking',
+        declined: this.consent === 'declined',
+        onContinue: this.consentContinue,
+        onNotNow: this.consentNotNow,
+        onReview: this.consentReview,
+      },
     });
   }
 }

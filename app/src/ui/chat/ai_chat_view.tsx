@@ -32,6 +32,7 @@ import {
   QuestionStatusLine,
 } from '@/widget/bubble_status';
 import { IconButton } from '@/widget/icon_button';
+import { ConsentDeclinedLine, ConsentSheet } from '@/widget/consent_sheet';
 import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
 import type { Dictation } from '@/util/dictation';
 import { ChatContextListItem } from '@/widget/new_chat_context_list';
@@ -72,6 +73,15 @@ export interface ChatScreenView {
   onBottomPanelLayout(height: number): void;
   /** Edit, Regenerate and the version switchers of the bubbles; one object for the screen's life. */
   commands: BubbleCommands;
+  /** The question of whether what the user asks may be sent. */
+  consent: {
+    asking: boolean;
+    /** "Not now" was the answer: the chat says why nothing goes out. */
+    declined: boolean;
+    onContinue(): void;
+    onNotNow(): void;
+    onReview(): void;
+  };
 }
 
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
@@ -108,6 +118,7 @@ export function buildChatScreen(view: ChatScreenView) {
         >
           {view.input}
           {view.editing}
+          {view.consent.declined ? <ConsentDeclinedLine onReview={view.consent.onReview} /> : null}
           {view.openingFailure !== '' ? (
             <View style={styles.openingFailure}>
               <Text style={styles.openingText}>Cannot start the conversation.</Text>
@@ -130,6 +141,11 @@ export function buildChatScreen(view: ChatScreenView) {
           commands={view.commands}
         />
       </View>
+      <ConsentSheet
+        visible={view.consent.asking}
+        onContinue={view.consent.onContinue}
+        onNotNow={view.consent.onNotNow}
+      />
     </View>
   );
 }
