@@ -63,6 +63,13 @@ function Screen() {
         onRetryQuestion: ignore,
         onBottomPanelLayout: ignore,
         commands: { edit: ignore, regenerate: ignore, showVersion: ignore },
+        consent: {
+          asking: false,
+          declined: false,
+          onContinue: ignore,
+          onNotNow: ignore,
+          onReview: ignore,
+        },
       })}
     </SafeAreaProvider>
   );
