@@ -1,4 +1,4 @@
-import { int, object, optional, string, union, type Infer, type Shape } from './shape';
+import { int, literal, object, optional, string, union, type Infer, type Shape } from './shape';
 import { questionIdPattern } from './rules';
 
 // The shapes both sides read: the server validates requests and declares its replies with them,
@@ -11,6 +11,8 @@ export const Routes = {
   /** DELETE: the token's user, with every token and conversation of theirs. */
   user: '/user',
   chatStop: '/chat/stop',
+  /** POST: reports an answer to the operator. */
+  chatReport: '/chat/report',
   healthz: '/healthz',
   readyz: '/readyz',
 } as const;
@@ -83,6 +85,15 @@ export type FailureData = Record<string, never>;
 export const failureEnvelopeSchema = envelopeSchema(failureDataSchema);
 export type FailureEnvelope = Envelope<FailureData>;
 
+/**
+ * The words a question flagged by moderation is refused with, and that an answer flagged by it
+ * is replaced by.
+ */
+export const moderatedAnswerText = "This question can't be answered";
+
+/** Status of a question refused by moderation. */
+export const moderatedStatus = 451;
+
 /** The envelope's "message" for each result. */
 export const ResultMessage: Record<number, string> = {
   0: 'ok',
@@ -98,6 +109,8 @@ export const ResultMessage: Record<number, string> = {
   422: 'question id reused',
   429: 'too many requests',
   431: 'request header fields too large',
+  /** A question the operator's moderation flagged: refused without asking the model. */
+  451: moderatedAnswerText,
   500: 'internal error',
   502: 'upstream failed',
   503: 'unavailable',
@@ -130,3 +143,22 @@ export const chatCompletionsReplyDataSchema = union([answerDataSchema, chatCompl
 export interface SuccessEnvelope<T> extends Envelope<T> {
   code: 0;
 }
+
+/** Why an answer is reported: "Offensive or harmful", "Wrong or misleading", "Something else". */
+export const reportReasonSchema = union([literal('offensive'), literal('wrong'), literal('other')]);
+export type ReportReason = Infer<typeof reportReasonSchema>;
+
+/** The longest note a report may carry. */
+export const reportNoteMaxChars = 1000;
+
+/** Body of POST /chat/report: the question whose answer is reported, why, and a note. */
+export const chatReportBodySchema = object({
+  questionId: questionIdSchema,
+  reason: reportReasonSchema,
+  note: optional(string({ maxLength: reportNoteMaxChars, noNul: true })),
+});
+export type ChatReportBody = Infer<typeof chatReportBodySchema>;
+
+/** "data" of POST /chat/report: nothing; the envelope's code says it is stored. */
+export const chatReportDataSchema = object({});
+export type ChatReportData = Infer<typeof chatReportDataSchema>;

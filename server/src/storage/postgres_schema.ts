@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres_connection.ts';
+import { postgresReportsTable } from './postgres_kept.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
 import { refuseNewerSchema } from './store_parts.ts';
 
@@ -51,6 +52,7 @@ const migrations: string[] = [
    ALTER SEQUENCE tokens_issued OWNED BY tokens.issued;
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   postgresQuestionWriters,
+  postgresReportsTable,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.
