@@ -4,9 +4,9 @@ import type { Storage } from '../storage/storage.ts';
 const dayMs = 86_400_000;
 
 /** Turns one transaction deletes at most (about: a conversation is never split). */
-export const sweepBatchTurns = 500;
+export const sweepBatchTurns = 100;
 /** Conversations read per page while looking for old ones. */
-const sweepPageSize = 500;
+const sweepPageSize = 200;
 /** Rest between batches: requests waiting meanwhile go first. */
 const sweepPauseMs = 2;
 
