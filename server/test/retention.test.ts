@@ -124,7 +124,11 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
     });
 
     test('a sweep of 100,000 old turns while questions are asked: every question answered, only the old gone', async () => {
-      const { server, client, rows } = await start({ RETENTION_DAYS: '30' });
+      // The askers may ask more than a conversation takes by default while the sweep runs.
+      const { server, client, rows } = await start({
+        RETENTION_DAYS: '30',
+        MAX_CONVERSATION_TURNS: '1000000',
+      });
       const longAgo = Date.now() - 40 * 24 * hourMs;
       await seedOldConversations(server, {
         users: 100,
