@@ -32,6 +32,7 @@ describe('moderation on, against the stand-in', () => {
         MODERATION_BASE_URL: stub.url,
         MODERATION_MODEL: 'omni-moderation-latest',
         MODERATION_API_KEY: key,
+        MODERATION_TIMEOUT_MS: '300',
         RATE_LIMIT_CHAT_PER_MINUTE: '0',
       },
     });
@@ -152,7 +153,7 @@ describe('moderation on, against the stand-in', () => {
     const opened = await s.client.ask(token, { content: 'Opening' });
     const contentId = opened.json.data.contentId as string;
     const asked = s.stub.count();
-    for (const fault of [{ status: 500 }, { status: 429 }]) {
+    for (const fault of [{ status: 500 }, { status: 429 }, { hang: true as const }]) {
       s.stub.moderations.setFault(fault);
       const reply = await s.client.ask(token, { content: 'Anything', contentId });
       assert.equal(reply.status, 503);

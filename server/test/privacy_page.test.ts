@@ -106,7 +106,7 @@ test('GET /privacy.html is the rendered page, with or without a web build holdin
   const webDir = tempDir('web');
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(webDir, 'privacy.html'), 'a stale static page');
-  for (const env of [{}, { WEB_DIR: webDir }]) {
+  for (const env of [{}, { WEB_DIR: webDir }] as Record<string, string>[]) {
     const server = await startTestServer({ env: { OPERATOR_NAME: 'Acme Ltd', ...env } });
     try {
       const reply = await fetch(`${server.url}/privacy.html`, { headers: { accept: 'text/html' } });
