@@ -110,6 +110,23 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
       await rows.close();
     });
 
+    test('the sweep runs by itself, every RETENTION_SWEEP_INTERVAL_MS', async () => {
+      const { server, rows } = await start({ RETENTION_SWEEP_INTERVAL_MS: '50' });
+      await seedOldConversations(server, {
+        users: 2,
+        conversationsPerUser: 2,
+        turnsPerConversation: 3,
+        at: 1,
+      });
+      for (let tries = 0; (await rows.count('turns')) > 0 && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.equal(await rows.count('turns'), 0);
+      assert.equal(await rows.count('conversations'), 0);
+      assert.equal(await rows.count('users'), 2, 'users stay');
+      await rows.close();
+    });
+
     test('RETENTION_DAYS=0 keeps every conversation', async () => {
       const { server, rows } = await start({ RETENTION_DAYS: '0' });
       await seedOldConversations(server, {

@@ -9,6 +9,8 @@ export const sweepBatchTurns = 100;
 const sweepPageSize = 200;
 /** Rest between batches: requests waiting meanwhile go first. */
 const sweepPauseMs = 2;
+/** The first pass after start-up: soon, so that a server restarted often still sweeps. */
+const firstSweepAfterMs = 60_000;
 
 export interface RetentionSweeper {
   /** Runs one pass now (or waits for the one running); undefined once stopped or when retention is off. */
@@ -20,7 +22,8 @@ export interface RetentionSweeper {
 class Stopped extends Error {}
 
 /**
- * Deletes conversations untouched for `days` (0: never) in the background, every `intervalMs`:
+ * Deletes conversations untouched for `days` (0: never) in the background, a minute after
+ * start-up (or sooner, with a shorter interval) and then every `intervalMs`:
  * small batches, each its own short transaction, with a rest between them.
  */
 export function startRetentionSweeps(deps: {
@@ -58,12 +61,17 @@ export function startRetentionSweeps(deps: {
     return running;
   };
   const timer = stopped ? undefined : setInterval(() => void sweepNow(), deps.intervalMs);
+  const first = stopped
+    ? undefined
+    : setTimeout(() => void sweepNow(), Math.min(firstSweepAfterMs, deps.intervalMs));
   timer?.unref();
+  first?.unref();
   return {
     sweepNow,
     async stop() {
       stopped = true;
       clearInterval(timer);
+      clearTimeout(first);
       await running;
     },
   };
