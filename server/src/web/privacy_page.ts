@@ -82,7 +82,7 @@ export function renderPrivacyPage(settings: Settings): string {
     ),
     section(
       'Reporting an answer',
-      'Report on an answer sends our server your reason and your note, if you write one. The server keeps them with a copy of the question and of the answer as they were, for the operator to read, for as long as the conversation is kept.',
+      '“Report” on an answer sends our server your reason and your note, if you write one. The server keeps them with a copy of the question and of the answer as they were, for the operator to read, for as long as the conversation is kept.',
     ),
     ...(moderation
       ? [
@@ -98,7 +98,7 @@ export function renderPrivacyPage(settings: Settings): string {
     ),
     section(
       'Backups',
-      "On Android the conversations database and the anonymous user id are left out of the phone's cloud backup (Google); a direct transfer to a new phone may carry them. On iPhone and iPad the app's files are part of the device's own backup (iCloud, or a computer), as every app's are, and are encrypted as that backup is. Norvel keeps no backup of its own: an export is a file you create yourself and keep where you choose.",
+      "On Android the conversations database and the anonymous user id are left out of the phone's cloud backup (Google); a direct transfer to a new phone may carry them. On iPhone and iPad the app's files are part of the device's own backup (iCloud, or a computer), as every app's are. Norvel keeps no backup of its own: an export is a file you create yourself and keep where you choose.",
     ),
     section(
       'Your picture',
