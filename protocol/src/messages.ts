@@ -92,6 +92,15 @@ export type FailureData = Record<string, never>;
 export const failureEnvelopeSchema = envelopeSchema(failureDataSchema);
 export type FailureEnvelope = Envelope<FailureData>;
 
+/**
+ * The words a question flagged by moderation is refused with, and that an answer flagged by it
+ * is replaced by.
+ */
+export const moderatedAnswerText = "This question can't be answered";
+
+/** Status of a question refused by moderation. */
+export const moderatedStatus = 451;
+
 /** The envelope's "message" for each result. */
 export const ResultMessage: Record<number, string> = {
   0: 'ok',
@@ -107,6 +116,8 @@ export const ResultMessage: Record<number, string> = {
   422: 'question id reused',
   429: 'too many requests',
   431: 'request header fields too large',
+  /** A question the operator's moderation flagged: refused without asking the model. */
+  451: moderatedAnswerText,
   500: 'internal error',
   502: 'upstream failed',
   503: 'unavailable',
@@ -124,19 +135,6 @@ export type ChatStopBody = Infer<typeof chatStopBodySchema>;
 export const chatStopDataSchema = object({ questionId: questionIdSchema });
 export type ChatStopData = Infer<typeof chatStopDataSchema>;
 
-/** Body of POST /chat/report: why the user reports the answer to their question, with an optional note. */
-export const chatReportBodySchema = object({
-  questionId: questionIdSchema,
-  reason: union([literal('offensive'), literal('wrong'), literal('other')]),
-  note: optional(string({ maxLength: 1000, noNul: true })),
-});
-export type ChatReportBody = Infer<typeof chatReportBodySchema>;
-export type ReportReason = ChatReportBody['reason'];
-
-/** "data" of POST /chat/report: nothing; the envelope's code says it is kept. */
-export const chatReportDataSchema = object({});
-export type ChatReportData = Infer<typeof chatReportDataSchema>;
-
 /** "data" of an answer asked with an id or as a stream: the id comes back with it. */
 export const answerDataSchema = object({
   answer: string(),
@@ -153,3 +151,22 @@ export const chatCompletionsReplyDataSchema = union([answerDataSchema, chatCompl
 export interface SuccessEnvelope<T> extends Envelope<T> {
   code: 0;
 }
+
+/** Why an answer is reported: "Offensive or harmful", "Wrong or misleading", "Something else". */
+export const reportReasonSchema = union([literal('offensive'), literal('wrong'), literal('other')]);
+export type ReportReason = Infer<typeof reportReasonSchema>;
+
+/** The longest note a report may carry. */
+export const reportNoteMaxChars = 1000;
+
+/** Body of POST /chat/report: the question whose answer is reported, why, and a note. */
+export const chatReportBodySchema = object({
+  questionId: questionIdSchema,
+  reason: reportReasonSchema,
+  note: optional(string({ maxLength: reportNoteMaxChars, noNul: true })),
+});
+export type ChatReportBody = Infer<typeof chatReportBodySchema>;
+
+/** "data" of POST /chat/report: nothing; the envelope's code says it is stored. */
+export const chatReportDataSchema = object({});
+export type ChatReportData = Infer<typeof chatReportDataSchema>;

@@ -79,6 +79,16 @@ const schema = z.object({
       )
       .optional(),
   ),
+  MODERATION_BASE_URL: httpUrl,
+  MODERATION_MODEL: optionalText,
+  MODERATION_API_KEY: optionalText,
+  MODERATION_TIMEOUT_MS: integer(1, 600_000).default(10_000),
+  RETENTION_DAYS: integer(0, 100_000).default(30),
+  RETENTION_SWEEP_INTERVAL_MS: integer(10, 7 * 86_400_000).default(3_600_000),
+  OPERATOR_NAME: optionalText,
+  OPERATOR_CONTACT: optionalText,
+  LLM_PROVIDER_NAME: optionalText,
+  ANALYTICS_PROVIDER: optionalText,
   WEB_DIR: z.preprocess(
     blankAsUnset,
     z.string().default(path.join(serverRoot, '..', 'app', 'dist')),
@@ -126,8 +136,30 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Memory all in-process caches together may take. */
   cacheMaxBytes: number;
+  /** An OpenAI-compatible `/moderations` endpoint that checks questions and answers; unset: none. */
+  moderation: ModerationSettings | undefined;
+  /**
+   * Conversations untouched for this many days are deleted (0: kept for ever), by a sweep this
+   * often.
+   */
+  retention: { days: number; sweepIntervalMs: number };
+  /** Facts the privacy policy states that the server cannot know by itself. */
+  policy: {
+    operatorName: string | undefined;
+    operatorContact: string | undefined;
+    /** Who runs the language model; unset: the host of `llm.baseUrl`. */
+    llmProviderName: string | undefined;
+    analyticsProvider: string | undefined;
+  };
   webDir: string;
   logLevel: RawSettings['LOG_LEVEL'];
+}
+
+export interface ModerationSettings {
+  baseUrl: string;
+  model: string | undefined;
+  apiKey: string | undefined;
+  timeoutMs: number;
 }
 
 /** Thrown when the environment holds a setting the server cannot run with. */
@@ -183,6 +215,21 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
           : raw.TRUST_PROXY.split(','),
     bodyLimitBytes: raw.BODY_LIMIT_BYTES,
     cacheMaxBytes: raw.CACHE_MAX_BYTES,
+    moderation: raw.MODERATION_BASE_URL
+      ? {
+          baseUrl: raw.MODERATION_BASE_URL,
+          model: raw.MODERATION_MODEL,
+          apiKey: raw.MODERATION_API_KEY,
+          timeoutMs: raw.MODERATION_TIMEOUT_MS,
+        }
+      : undefined,
+    retention: { days: raw.RETENTION_DAYS, sweepIntervalMs: raw.RETENTION_SWEEP_INTERVAL_MS },
+    policy: {
+      operatorName: raw.OPERATOR_NAME,
+      operatorContact: raw.OPERATOR_CONTACT,
+      llmProviderName: raw.LLM_PROVIDER_NAME,
+      analyticsProvider: raw.ANALYTICS_PROVIDER,
+    },
     webDir: path.resolve(raw.WEB_DIR),
     logLevel: raw.LOG_LEVEL,
   };

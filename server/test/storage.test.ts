@@ -339,7 +339,7 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
   const first = openSqliteStorage(dir);
   await first.close();
   const db = new Database(path.join(dir, sqliteFileName));
-  db.exec(`DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+  db.exec(`DROP TABLE reports; DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
            ALTER TABLE turns DROP COLUMN parent_seq; ALTER TABLE questions DROP COLUMN parent_turn;
            ALTER TABLE questions DROP COLUMN turn;
            INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);`);
@@ -408,6 +408,7 @@ test(
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     await client.query(`
+      DROP TABLE reports;
       ALTER TABLE conversations DROP COLUMN last_seq;
       ALTER TABLE tokens DROP COLUMN issued;
       ALTER TABLE questions DROP COLUMN writer;

@@ -3,6 +3,8 @@ import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext, pathFrom, systemMessage } from './context_window.ts';
+import { moderationGate } from './moderation.ts';
+import type { Moderator } from '../model/moderation_client.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
@@ -48,8 +50,11 @@ export function createChatService(deps: {
   modelTimeoutMs: number;
   /** What the replies being written may hold together. */
   replies: ReplyBudget;
+  /** Checks each question and answer; none: nothing is flagged. */
+  moderator?: Moderator | undefined;
 }): ChatService {
   const { storage, model, now, replies } = deps;
+  const moderation = moderationGate(deps.moderator);
   const busy = (detail: string) =>
     new ModelError('unavailable', detail, { retryAfterMs: replyRetryAfterMs });
 
@@ -108,6 +113,27 @@ export function createChatService(deps: {
     }
   };
 
+  /** A flagged answer is kept as the model wrote it, for the operator, as moderation's report. */
+  const keepFlag = (
+    userId: string,
+    conversationId: string,
+    as: AskAs,
+    question: string,
+    answer: string,
+  ) =>
+    storage.addReport({
+      id: newId(),
+      userId,
+      questionId: as.question?.questionId ?? null,
+      conversationId,
+      source: 'moderation',
+      reason: 'flagged',
+      note: null,
+      question,
+      answer,
+      createdAt: now(),
+    });
+
   const answerAndStore = async (
     userId: string,
     content: string,
@@ -118,16 +144,19 @@ export function createChatService(deps: {
     if (contentId === undefined) {
       // An opening prompt follows no turn.
       if (as.parentTurn !== undefined) throw new NotFoundError('no such turn');
-      const { answer, stopped } = await callModel([{ role: 'system', content }], as, share);
+      await moderation.question(content);
+      const written = await callModel([{ role: 'system', content }], as, share);
+      const { answer, flagged } = await moderation.answer(written.answer);
       const conversation = { id: newId(), userId, openingPrompt: content };
-      await store(userId, () =>
-        storage.openConversation(
+      await store(userId, async () => {
+        await storage.openConversation(
           conversation,
           { question: null, answer },
           now(),
-          finished(as, content, contentId, null, stopped),
-        ),
-      );
+          finished(as, content, contentId, null, written.stopped),
+        );
+        if (flagged) await keepFlag(userId, conversation.id, as, content, written.answer);
+      });
       return { answer, contentId: conversation.id, turn: 1 };
     }
     const conversation = isIssuedId(contentId)
@@ -176,15 +205,19 @@ export function createChatService(deps: {
       content,
       deps.contextBudgetChars,
     );
-    const { answer, stopped } = await callModel(messages, as, share);
-    const turn = await store(userId, () =>
-      storage.appendTurn(
+    await moderation.question(content);
+    const written = await callModel(messages, as, share);
+    const { answer, flagged } = await moderation.answer(written.answer);
+    const turn = await store(userId, async () => {
+      const made = await storage.appendTurn(
         conversation.id,
         { question: content, answer, parent },
         now(),
-        finished(as, content, contentId, parent, stopped),
-      ),
-    );
+        finished(as, content, contentId, parent, written.stopped),
+      );
+      if (flagged) await keepFlag(userId, conversation.id, as, content, written.answer);
+      return made;
+    });
     return { answer, contentId: conversation.id, turn };
   };
 

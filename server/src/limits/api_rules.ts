@@ -6,6 +6,8 @@ export interface ApiRules {
   requestsPerAddress: RateRule;
   newUsersPerAddress: RateRule;
   chatPerUser: RateRule;
+  /** Reports per user: as many as questions, counted apart, so reporting costs no question. */
+  reportsPerUser: RateRule;
 }
 
 export function apiRules(settings: Settings): ApiRules {
@@ -18,5 +20,6 @@ export function apiRules(settings: Settings): ApiRules {
       windowMs: 3_600_000,
     },
     chatPerUser: { name: 'chat', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
+    reportsPerUser: { name: 'report', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
   };
 }

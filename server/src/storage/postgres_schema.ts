@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres_connection.ts';
+import { postgresReportsTable } from './postgres_kept.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
@@ -52,6 +53,7 @@ const migrations: string[] = [
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   postgresQuestionWriters,
   branchesMigration,
+  postgresReportsTable,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.

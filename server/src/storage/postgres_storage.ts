@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { openPool, poolQuery } from './postgres_connection.ts';
 import { postgresConversations } from './postgres_conversations.ts';
 import { postgresCounters } from './postgres_counters.ts';
+import { postgresKept } from './postgres_kept.ts';
 import { holdPresence, postgresQuestions, type Presence } from './postgres_questions.ts';
 import { migrate } from './postgres_schema.ts';
 import { postgresUsers } from './postgres_users.ts';
@@ -39,6 +40,7 @@ export async function openPostgresStorage(
     },
     ...postgresConversations(query, turnCache),
     ...postgresCounters(query),
+    ...postgresKept(query, pool, turnCache),
     async ping() {
       await query('SELECT 1');
     },

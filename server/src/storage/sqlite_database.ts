@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sqliteReportsTable } from './sqlite_kept.ts';
 import { sqliteQuestionsTable } from './sqlite_questions.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
@@ -44,6 +45,7 @@ const migrations: string[] = [
          OR (older.expires_at = tokens.expires_at AND older.hash <= tokens.hash)));
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   branchesMigration,
+  sqliteReportsTable,
 ];
 
 /** Opens the database file (creating it when missing) and brings its schema up to date. */

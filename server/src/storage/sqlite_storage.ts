@@ -3,6 +3,7 @@ import path from 'node:path';
 import { defaultCheckpointSettings, startCheckpointer } from './sqlite_checkpoints.ts';
 import { sqliteConversations } from './sqlite_conversations.ts';
 import { sqliteCounters } from './sqlite_counters.ts';
+import { sqliteKept } from './sqlite_kept.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { sqliteQuestions } from './sqlite_questions.ts';
 import { sqliteUsers } from './sqlite_users.ts';
@@ -51,6 +52,7 @@ export function openSqliteStorage(
     ...sqliteUsers(db, batch.write, () => turnCache.clear()),
     ...sqliteConversations(db, batch.write, turnCache, questions.finish),
     ...sqliteCounters(db, batch.write),
+    ...sqliteKept(db, batch.write, turnCache),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -1,3 +1,5 @@
+import type { ReportMethods, RetentionMethods } from './kept_records.ts';
+
 /** The database cannot be reached just now; requests fail with 503 rather than 500. */
 export class StorageUnavailableError extends Error {}
 
@@ -100,7 +102,7 @@ export interface CounterHits {
 }
 
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
-export interface Storage {
+export interface Storage extends ReportMethods, RetentionMethods {
   readonly kind: 'sqlite' | 'postgres';
 
   /** Stores a new user. */
@@ -125,7 +127,7 @@ export interface Storage {
   deleteExpiredTokens(now: number): Promise<void>;
 
   /**
-   * Deletes a user with every token, conversation and question of theirs, in one transaction; false when
+   * Deletes a user with every token, conversation, question and report of theirs, in one transaction; false when
    * there was no such user.
    */
   deleteUser(userId: string): Promise<boolean>;

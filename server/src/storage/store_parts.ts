@@ -1,3 +1,4 @@
+import { reportRowsOfUser } from './kept_records.ts';
 import type { ConversationRecord, Storage, TokenRecord, UserRecord } from './storage.ts';
 
 /** What both stores are built from: each part keeps one kind of row. */
@@ -61,6 +62,7 @@ export const userDeletes = (param: string): string[] => [
   `DELETE FROM conversations WHERE user_id = ${param}`,
   `DELETE FROM tokens WHERE user_id = ${param}`,
   `DELETE FROM questions WHERE user_id = ${param}`,
+  reportRowsOfUser(param),
   `DELETE FROM users WHERE id = ${param}`,
 ];
 
