@@ -4,6 +4,7 @@ import { MessageDatabaseHelper } from '@/db/message_db';
 import { QuestionDatabaseHelper } from '@/db/question_db';
 import { Http, RequestFailure } from '@/http/http';
 import { JsonUserInfo } from '@/http/json_data';
+import { resetAnalytics } from '@/platform/analytics';
 import { debugLog } from '@/platform/debug_log';
 import { removePath } from '@/platform/files';
 import { AiConsent } from './ai_consent';
@@ -80,6 +81,8 @@ async function deleteOnDevice(): Promise<void> {
     );
   }
   await SpUtils.clear();
+  // The analytics identity goes too: the next user's events are not tied to this one's.
+  await resetAnalytics();
   // The next user is asked again before anything of theirs is sent.
   AiConsent.forget();
   ReportedAnswers.forget();
