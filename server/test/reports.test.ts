@@ -81,6 +81,30 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
         };
       };
 
+      /**
+       * Moves the clock past the time questions are kept by id, has them pruned (by asking one)
+       * and waits until the one named is gone.
+       */
+      const questionWindowPasses = async (userId: string, questionId: string) => {
+        server.advanceClock(26 * 3_600_000);
+        // Questions are pruned as one is asked by id.
+        const pruning = await client.ask(await client.token(userId), {
+          content: 'prune now',
+          questionId: `prune-${questionId}`,
+        });
+        assert.equal(pruning.status, 200);
+        const rows = storeRows(server);
+        try {
+          const kept = () => rows.count('questions', `question_id = '${questionId}'`);
+          for (let tries = 0; (await kept()) > 0 && tries < 100; tries++) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          assert.equal(await kept(), 0, 'the question is pruned');
+        } finally {
+          await rows.close();
+        }
+      };
+
       test('a report is stored with the question and its answer as they were, and listed newest first', async () => {
         const first = await answered('report-first');
         const second = await answered('report-second');
@@ -101,23 +125,7 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
           assert.deepEqual([reply.status, reply.json], [200, { code: 0, message: 'ok', data: {} }]);
 
         // The question kept for asking again is pruned after a day; the report keeps its copy.
-        server.advanceClock(26 * 3_600_000);
-        const later = await client.token(first.userId);
-        const pruning = await client.ask(later, {
-          content: 'prune now',
-          questionId: 'report-prune',
-        });
-        assert.equal(pruning.status, 200);
-        const rows = storeRows(server);
-        try {
-          const kept = () => rows.count('questions', `question_id = '${first.questionId}'`);
-          for (let tries = 0; (await kept()) > 0 && tries < 100; tries++) {
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
-          assert.equal(await kept(), 0, 'the question is pruned');
-        } finally {
-          await rows.close();
-        }
+        await questionWindowPasses(first.userId, first.questionId);
         const listed = await reportsCommand(server);
         const ours = listed.filter(
           (row) => row.userId === first.userId || row.userId === second.userId,
@@ -195,6 +203,95 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
             .status,
           401,
         );
+      });
+
+      test('once its question is no longer kept, an answer is reported from its conversation, by its user alone', async () => {
+        const owner = await answered('report-late-opening', 'An opening long ago?');
+        // A follow-up in the same conversation.
+        const follow = await askStreamed(server.url, owner.token, {
+          content: 'And then?',
+          contentId: owner.contentId,
+          questionId: 'report-late-follow',
+        });
+        const followAnswer = (follow.data('done')[0] as { data: { answer: string } }).data.answer;
+        const stranger = await client.signUp();
+        // Another user's question, of an id the owner can name too.
+        const theirs = await askStreamed(server.url, stranger.token, {
+          content: 'Their question?',
+          questionId: 'report-late-theirs',
+        });
+        assert.equal(theirs.status, 200);
+        await questionWindowPasses(owner.userId, 'report-late-follow');
+        const [mine, other] = [
+          await client.token(owner.userId),
+          await client.token(stranger.userId),
+        ];
+
+        const unknown = await report(server.url, other, {
+          questionId: 'report-late-never',
+          reason: 'other',
+        });
+        assert.equal(unknown.status, 404);
+        for (const questionId of ['report-late-opening', 'report-late-follow']) {
+          const someoneElses = await report(server.url, other, { questionId, reason: 'other' });
+          assert.deepEqual(
+            [someoneElses.status, someoneElses.text],
+            [unknown.status, unknown.text],
+            questionId,
+          );
+        }
+        assert.equal(
+          (
+            await report(server.url, mine, {
+              questionId: 'report-late-theirs',
+              reason: 'other',
+            })
+          ).status,
+          404,
+        );
+
+        for (const [questionId, reason] of [
+          ['report-late-opening', 'wrong'],
+          ['report-late-follow', 'offensive'],
+        ] as const) {
+          // A moment apart: the listing is newest first.
+          server.advanceClock(1);
+          const reply = await report(server.url, mine, { questionId, reason, note: ' ' });
+          assert.equal(reply.status, 200, questionId);
+        }
+        const listed = (await reportsCommand(server)).filter((row) => row.userId === owner.userId);
+        assert.deepEqual(
+          listed.map((row) => [
+            row.questionId,
+            row.conversationId,
+            row.reason,
+            row.note,
+            row.question,
+            row.answer,
+          ]),
+          [
+            ['report-late-follow', owner.contentId, 'offensive', null, 'And then?', followAnswer],
+            ['report-late-opening', owner.contentId, 'wrong', null, owner.content, owner.answer],
+          ],
+        );
+        assert.equal(followAnswer, 'Answer to: And then?');
+
+        // Gone with the user: their conversations, and with them every answer to report.
+        const rows = storeRows(server);
+        try {
+          const ownersTurns = () =>
+            rows.count('turns', `question_id IN ('report-late-opening', 'report-late-follow')`);
+          assert.equal(await ownersTurns(), 2);
+          const deleted = await call(server.url, '/user', {
+            method: 'DELETE',
+            headers: { authorization: mine },
+          });
+          assert.equal(deleted.status, 200);
+          assert.equal(await ownersTurns(), 0);
+          assert.equal(await rows.count('turns', `question_id = 'report-late-theirs'`), 1);
+        } finally {
+          await rows.close();
+        }
       });
 
       test('reports are limited per user like questions, and deleted with their user', async () => {

@@ -339,7 +339,8 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
   const first = openSqliteStorage(dir);
   await first.close();
   const db = new Database(path.join(dir, sqliteFileName));
-  db.exec(`DROP TABLE reports; DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+  db.exec(`DROP INDEX turns_by_question; ALTER TABLE turns DROP COLUMN question_id;
+           DROP TABLE reports; DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
            ALTER TABLE turns DROP COLUMN parent_seq; ALTER TABLE questions DROP COLUMN parent_turn;
            ALTER TABLE questions DROP COLUMN turn;
            INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);`);
@@ -383,6 +384,21 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
     ] as const) {
       assert.equal((await storage.findQuestion({ userId: 'u', questionId }))?.turn, turn);
     }
+    // Turns from before keep no question's id; those made since do.
+    await storage.appendTurn('c', { question: 'q5', answer: 'a5' }, 3, {
+      userId: 'u',
+      questionId: 'new-q5',
+      content: 'q5',
+      contentId: 'c',
+      state: 'answered',
+    });
+    await storage.pruneQuestions(10);
+    for (const [questionId, found] of [
+      ['legacy-answered', undefined],
+      ['new-q5', { conversationId: 'c', question: 'q5', answer: 'a5' }],
+    ] as const) {
+      assert.deepEqual(await storage.findQuestionTurn({ userId: 'u', questionId }), found);
+    }
     await storage.addToken('new-1', 'u', 4000, 1000, 3);
     assert.equal(await storage.findToken('legacy-b'), undefined);
     await storage.addToken('new-2', 'u', 4000, 1000, 3);
@@ -408,6 +424,7 @@ test(
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     await client.query(`
+      ALTER TABLE turns DROP COLUMN question_id;
       DROP TABLE reports;
       ALTER TABLE conversations DROP COLUMN last_seq;
       ALTER TABLE tokens DROP COLUMN issued;
@@ -462,6 +479,15 @@ test(
       );
       const answered = await storage.findQuestion({ userId: 'u', questionId: 'legacy-answered' });
       assert.deepEqual([answered?.turn, answered?.parentTurn], [2, null], 'its turn found');
+      // Turns from before keep no question's id; those made since do.
+      assert.equal(
+        await storage.findQuestionTurn({ userId: 'u', questionId: 'legacy-answered' }),
+        undefined,
+      );
+      assert.equal(
+        (await storage.findQuestionTurn({ userId: 'u', questionId: 'q5' }))?.answer,
+        'a5',
+      );
       await storage.addToken('new-1', 'u', 4000, 1000, 3);
       assert.equal(await storage.findToken('legacy-b'), undefined);
       await storage.addToken('new-2', 'u', 4000, 1000, 3);

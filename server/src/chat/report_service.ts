@@ -6,7 +6,8 @@ import type { Storage } from '../storage/storage.ts';
 export interface ReportService {
   /**
    * Stores a report on the user's question, with its question and answer copied as they are
-   * now; refuses an unknown question, someone else's and one not answered yet alike.
+   * now; refuses an unknown question, someone else's and one not answered yet alike. Once the
+   * question is no longer kept by id, its answer is found in its conversation's turns.
    */
   report(
     userId: string,
@@ -16,23 +17,28 @@ export interface ReportService {
 
 export function createReportService(deps: { storage: Storage; now: () => number }): ReportService {
   const { storage, now } = deps;
+  /** The question's answer: from the question while it is kept, else from the turn it made. */
+  const answerOf = async (userId: string, questionId: string) => {
+    const held = await storage.findQuestion({ userId, questionId });
+    if (!held) return storage.findQuestionTurn({ userId, questionId });
+    if (held.state !== 'answered' && held.state !== 'stopped') return undefined;
+    return { conversationId: held.conversationId, question: held.content, answer: held.answer };
+  };
   return {
     async report(userId, { questionId, reason, note }) {
-      const held = await storage.findQuestion({ userId, questionId });
-      if (!held || (held.state !== 'answered' && held.state !== 'stopped')) {
-        throw new NotFoundError('no such answer');
-      }
+      const found = await answerOf(userId, questionId);
+      if (!found) throw new NotFoundError('no such answer');
       try {
         await storage.addReport({
           id: newId(),
           userId,
           questionId,
-          conversationId: held.conversationId,
+          conversationId: found.conversationId,
           source: 'user',
           reason,
           note: note === undefined || note.trim() === '' ? null : note,
-          question: held.content,
-          answer: held.answer,
+          question: found.question,
+          answer: found.answer,
           createdAt: now(),
         });
       } catch (error) {

@@ -1,3 +1,5 @@
+import type { QuestionKey } from './storage.ts';
+
 // Reports and the retention sweep: rows kept for the operator, and the deletion of conversations
 // left untouched. Both stores implement these beside the rest of `Storage`.
 
@@ -18,6 +20,14 @@ export interface ReportRecord {
   question: string;
   answer: string;
   createdAt: number;
+}
+
+/** The turn a question asked with an id made, as its conversation keeps it. */
+export interface QuestionTurn {
+  conversationId: string;
+  /** The question as asked: an opening turn's is its conversation's opening prompt. */
+  question: string;
+  answer: string;
 }
 
 /** Where a listing of reports goes on from: the last one read (newest first). */
@@ -54,6 +64,13 @@ export interface ReportMethods {
 
   /** Up to `limit` reports, newest first, after `cursor` when given. */
   listReports(limit: number, cursor?: ReportCursor): Promise<ReportRecord[]>;
+
+  /**
+   * The turn the question made in one of its user's conversations (the latest, should the id
+   * have been asked again once its question was no longer kept); kept for as long as that
+   * conversation is, long after the question itself.
+   */
+  findQuestionTurn(key: QuestionKey): Promise<QuestionTurn | undefined>;
 }
 
 export interface RetentionMethods {
@@ -63,6 +80,32 @@ export interface RetentionMethods {
    */
   sweepConversations(before: number, options: SweepOptions): Promise<SweepResult>;
 }
+
+/**
+ * Turns keep the id of the question that made them (turns stored before, and those of questions
+ * asked without an id, keep none): an answer can be reported for as long as its conversation is
+ * kept. Found by the id, then checked against the conversation's owner.
+ */
+export const turnQuestionIdsMigration = `ALTER TABLE turns ADD COLUMN question_id text;
+   CREATE INDEX turns_by_question ON turns(question_id, conversation_id)
+     WHERE question_id IS NOT NULL;`;
+
+/** The latest turn of a question (`$question`) in its user's (`$user`) conversations. */
+export const questionTurnSql = (user: string, question: string) =>
+  `SELECT t.conversation_id, coalesce(t.question, c.opening_prompt) AS question, t.answer
+   FROM turns t JOIN conversations c ON c.id = t.conversation_id AND c.user_id = ${user}
+   WHERE t.question_id = ${question}
+   ORDER BY t.created_at DESC, t.seq DESC LIMIT 1`;
+
+export const questionTurn = (row: {
+  conversation_id: string;
+  question: string;
+  answer: string;
+}): QuestionTurn => ({
+  conversationId: row.conversation_id,
+  question: row.question,
+  answer: row.answer,
+});
 
 /** Reports of conversations a sweep deletes, and of a user deleted, go in these statements. */
 export const reportRowsOfUser = (param: string) => `DELETE FROM reports WHERE user_id = ${param}`;

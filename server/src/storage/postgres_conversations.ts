@@ -275,7 +275,8 @@ const openConversationsOf = (query: Query) => async (opens: PendingOpening[]) =>
   return opens.map(() => stored);
 };
 
-// An opening or a turn that answers a question marks it in the same statement, so it goes alone.
+// An opening or a turn that answers a question marks it in the same statement, so it goes alone;
+// its turn keeps the question's id (the second of `finishQuestionValues`).
 
 async function openAnswering(
   query: Query,
@@ -287,8 +288,8 @@ async function openAnswering(
        INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
        VALUES ($1, $2, $3, $6, 1) RETURNING id
      ), ${finishQuestionCte(7, 'conversation', '1')}
-     INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-     SELECT id, 1, $4, $5, $6 FROM conversation`,
+     INSERT INTO turns (conversation_id, seq, question, answer, created_at, question_id)
+     SELECT id, 1, $4, $5, $6, $8::text FROM conversation`,
     [
       conversation.id,
       conversation.userId,
@@ -310,8 +311,10 @@ async function appendAnswering(
     name: 'append-answered-turn',
     text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n), ${placeTurns('counts')},
              ${finishQuestionCte(6, 'placed', 'base + 1')}
-           INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at)
-           SELECT id, base + 1, ${storedParent('$5::integer', 'base + 1')}, $2, $3, $4 FROM placed
+           INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at,
+             question_id)
+           SELECT id, base + 1, ${storedParent('$5::integer', 'base + 1')}, $2, $3, $4, $7::text
+           FROM placed
            RETURNING seq`,
     values: [
       conversationId,

@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { unavailableIfUnreachable, type Query } from './postgres_connection.ts';
 import {
   batchesOf,
+  questionTurn,
+  questionTurnSql,
   reportColumns,
   reportRecord,
   type ReportMethods,
@@ -106,6 +108,14 @@ export function postgresKept(
             [limit],
           );
       return rows.map(reportRecord);
+    },
+    async findQuestionTurn({ userId, questionId }) {
+      const { rows } = await query<{ conversation_id: string; question: string; answer: string }>({
+        name: 'find-question-turn',
+        text: questionTurnSql('$1', '$2'),
+        values: [userId, questionId],
+      });
+      return rows[0] && questionTurn(rows[0]);
     },
     async sweepConversations(before, options) {
       const client = await pool.connect().catch((error: unknown) => {

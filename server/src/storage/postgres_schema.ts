@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { inTransaction } from './postgres_connection.ts';
 import { postgresReportsTable } from './postgres_kept.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
+import { turnQuestionIdsMigration } from './kept_records.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
@@ -54,6 +55,7 @@ const migrations: string[] = [
   postgresQuestionWriters,
   branchesMigration,
   postgresReportsTable,
+  turnQuestionIdsMigration,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.

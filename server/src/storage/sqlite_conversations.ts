@@ -48,8 +48,10 @@ export function sqliteConversations(
   const insertConversation = db.prepare(
     'INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES (?, ?, ?, ?)',
   );
+  // A turn keeps the id of the question that made it, if it was asked with one.
   const insertOpeningTurn = db.prepare(
-    'INSERT INTO turns (conversation_id, seq, question, answer, created_at) VALUES (?, 1, ?, ?, ?)',
+    `INSERT INTO turns (conversation_id, seq, question, answer, created_at, question_id)
+     VALUES (?, 1, ?, ?, ?, ?)`,
   );
   const insertNextTurn = db.prepare<
     [
@@ -59,15 +61,16 @@ export function sqliteConversations(
         question: string | null;
         answer: string;
         now: number;
+        questionId: string | null;
       },
     ],
     { seq: number; parent: number }
   >(
     // A turn that follows the one just before it stores no parent, as turns did before branches.
-    `INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at)
+    `INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at, question_id)
        SELECT @conversationId, coalesce(max(seq), 0) + 1,
               CASE WHEN @parent IS NULL OR @parent = coalesce(max(seq), 0) THEN NULL ELSE @parent END,
-              @question, @answer, @now
+              @question, @answer, @now, @questionId
        FROM turns WHERE conversation_id = @conversationId
        RETURNING seq, ${parentOfRow} AS parent`,
   );
@@ -98,7 +101,13 @@ export function sqliteConversations(
           conversation.openingPrompt,
           now,
         );
-        insertOpeningTurn.run(conversation.id, opening.question, opening.answer, now);
+        insertOpeningTurn.run(
+          conversation.id,
+          opening.question,
+          opening.answer,
+          now,
+          question?.questionId ?? null,
+        );
         if (question) finishQuestion(question, opening.answer, conversation.id, 1, now);
         turnCache.put(conversation.id, [{ seq: 1, parent: 0, ...opening }], true);
       });
@@ -111,6 +120,7 @@ export function sqliteConversations(
           question: turn.question,
           answer: turn.answer,
           now,
+          questionId: question?.questionId ?? null,
         })!;
         if (question) finishQuestion(question, turn.answer, conversationId, placed.seq, now);
         turnCache.append(conversationId, {

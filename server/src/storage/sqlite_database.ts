@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { sqliteReportsTable } from './sqlite_kept.ts';
 import { sqliteQuestionsTable } from './sqlite_questions.ts';
+import { turnQuestionIdsMigration } from './kept_records.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
@@ -46,6 +47,7 @@ const migrations: string[] = [
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   branchesMigration,
   sqliteReportsTable,
+  turnQuestionIdsMigration,
 ];
 
 /** Opens the database file (creating it when missing) and brings its schema up to date. */

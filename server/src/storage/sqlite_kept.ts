@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import {
   batchesOf,
+  questionTurn,
+  questionTurnSql,
   reportColumns,
   reportRecord,
+  type QuestionTurn,
   type ReportMethods,
   type ReportRow,
   type RetentionMethods,
@@ -48,6 +51,10 @@ export function sqliteKept(
     `SELECT ${reportColumns} FROM reports WHERE created_at < ? OR (created_at = ? AND id < ?)
      ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
+  const selectQuestionTurn = db.prepare<
+    { userId: string; questionId: string },
+    { conversation_id: string; question: string; answer: string }
+  >(questionTurnSql('@userId', '@questionId'));
   const page = db.prepare<
     [string, number],
     { id: string; user_id: string; touched: number; turns: number }
@@ -79,6 +86,10 @@ export function sqliteKept(
         ? newestAfter.all(cursor.createdAt, cursor.createdAt, cursor.id, limit)
         : newest.all(limit);
       return rows.map(reportRecord);
+    },
+    async findQuestionTurn({ userId, questionId }): Promise<QuestionTurn | undefined> {
+      const row = selectQuestionTurn.get({ userId, questionId });
+      return row && questionTurn(row);
     },
     async sweepConversations(before, options) {
       let conversations = 0;

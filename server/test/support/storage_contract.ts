@@ -438,6 +438,94 @@ export function storageContract(
       );
     });
 
+    await t.test(
+      "a turn keeps the id of the question that made it, found in its user's conversations alone, after the question is gone",
+      async () => {
+        const owner = await user();
+        const stranger = await user();
+        const finished = (questionId: string, content: string, contentId: string | null) => ({
+          userId: owner,
+          questionId,
+          content,
+          contentId,
+          state: 'answered' as const,
+        });
+        const conversation = { id: newId(), userId: owner, openingPrompt: 'Opening?' };
+        await storage.openConversation(
+          conversation,
+          { question: null, answer: 'Opened.' },
+          100,
+          finished('turn-opening', 'Opening?', null),
+        );
+        const id = conversation.id;
+        // Appended together, plain turns and one answering a question, as questions arrive.
+        await Promise.all([
+          storage.appendTurn(id, { question: 'Plain?', answer: 'Plain.' }, 101),
+          storage.appendTurn(
+            id,
+            { question: 'Asked?', answer: 'Asked.' },
+            101,
+            finished('turn-asked', 'Asked?', id),
+          ),
+          storage.appendTurn(id, { question: 'Plain again?', answer: 'Plain again.' }, 101),
+        ]);
+        // A stranger's conversation holding the same id (ids belong to their user).
+        const theirs = { id: newId(), userId: stranger, openingPrompt: 'Theirs?' };
+        await storage.openConversation(theirs, { question: null, answer: 'Theirs.' }, 102, {
+          ...finished('turn-asked', 'Theirs?', null),
+          userId: stranger,
+        });
+        await storage.pruneQuestions(1_000);
+        assert.equal(
+          await storage.findQuestion({ userId: owner, questionId: 'turn-asked' }),
+          undefined,
+        );
+
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-opening' }),
+          { conversationId: id, question: 'Opening?', answer: 'Opened.' },
+        );
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          { conversationId: id, question: 'Asked?', answer: 'Asked.' },
+        );
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: stranger, questionId: 'turn-asked' }),
+          { conversationId: theirs.id, question: 'Theirs?', answer: 'Theirs.' },
+        );
+        for (const [userId, questionId] of [
+          [stranger, 'turn-opening'],
+          [owner, 'turn-unknown'],
+        ] as const) {
+          assert.equal(
+            await storage.findQuestionTurn({ userId, questionId }),
+            undefined,
+            `${questionId} for ${userId === owner ? 'its owner' : 'a stranger'}`,
+          );
+        }
+
+        // Asked again under the same id once the question was gone: the newer turn answers.
+        await storage.appendTurn(
+          id,
+          { question: 'Asked anew?', answer: 'Anew.', parent: 1 },
+          2_000,
+          finished('turn-asked', 'Asked anew?', id),
+        );
+        await storage.pruneQuestions(3_000);
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          { conversationId: id, question: 'Asked anew?', answer: 'Anew.' },
+        );
+
+        await storage.deleteUser(owner);
+        assert.equal(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          undefined,
+          'gone with its user',
+        );
+      },
+    );
+
     await t.test('a failed question, or one whose writer went silent, is taken over', async () => {
       const owner = await user();
       const asked = { content: 'Again?', contentId: null };
