@@ -151,11 +151,11 @@ export class _MyAppState extends State<MyAppProps> {
         <ErrorBoundary part="the app">
           <NavigationContainer
             ref={navigationRef}
-            theme={appTheme(appSettings.seedColor)}
+            theme={appTheme(appSettings.seedColor, this.palette)}
             linking={linking}
             documentTitle={{ formatter: () => 'Norvel' }}
           >
-            <StatusBar style="light" />
+            <StatusBar style={this.palette.statusBarStyle} />
             <Stack.Navigator
               initialRouteName={routeNames.home}
               screenOptions={{ headerShown: false }}
@@ -166,7 +166,7 @@ export class _MyAppState extends State<MyAppProps> {
             </Stack.Navigator>
           </NavigationContainer>
         </ErrorBoundary>
-        <ToastHost />
+        <ToastHost textColor={this.palette.toastText} />
       </SafeAreaProvider>
     );
   }

@@ -7,7 +7,7 @@ export function showToast(text: string): void {
   shownToasts.push(text);
 }
 
-export function ToastHost() {
+export function ToastHost(_: { textColor: string }) {
   return null;
 }
 

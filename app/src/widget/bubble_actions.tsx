@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { watchEscapeKey } from '@/platform/escape_key';
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
 import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
@@ -80,6 +80,7 @@ function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): 
 }
 
 function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
+  const styles = useStyles(sheet);
   const [hovered, setHovered] = useState(false);
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
@@ -127,6 +128,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
 }
 
 function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
+  const styles = useStyles(sheet);
   const [menuOpen, setMenuOpen] = useState(false);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
@@ -183,7 +185,7 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   // Shrinks to the room beside the avatar, so long words wrap inside the bubble.
   left: { alignItems: 'flex-start', flexShrink: 1 },
   right: { alignItems: 'flex-end', flexShrink: 1 },
@@ -198,17 +200,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  pressed: { backgroundColor: palette.pressed },
   icon: { width: 20, height: 20 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
     justifyContent: 'center',
     alignItems: 'center',
   },
   menu: {
     minWidth: 220,
-    backgroundColor: colors.avatarBackdrop,
+    backgroundColor: palette.avatarBackdrop,
     borderRadius: 14,
     paddingVertical: 6,
   },
@@ -219,5 +221,5 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 18,
   },
-  menuText: { color: colors.text, fontSize: 16 },
-});
+  menuText: { color: palette.text, fontSize: 16 },
+}));
