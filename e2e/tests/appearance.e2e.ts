@@ -215,6 +215,35 @@ test.describe("the reader's text size", () => {
     const input = large.page.getByPlaceholder('Enter message here');
     expect(await input.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBe(32);
     await large.page.screenshot({ path: `${shots}/conversation-32px.png` });
+
+    // A table's columns are worked out from its words' sizes: they grow with the words.
+    backend.model.setAnswer(
+      '| Country | Population |\n| --- | --- |\n| Liechtenstein | 39,584 |\n| Switzerland | 8,902,308 |',
+    );
+    try {
+      await sendWhenReady(large.page, 'Two small countries?');
+      const table = large.page.getByRole('table');
+      await expect(table.getByText('Liechtenstein', { exact: true })).toBeVisible();
+      // No word is broken across two lines of its cell (each cell here holds one word).
+      const broken = await table.evaluate((node) =>
+        [...node.querySelectorAll('[role="cell"], [role="columnheader"]')]
+          .filter((cell) => {
+            const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+            const lines = new Set<number>();
+            for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(text);
+              for (const rect of range.getClientRects()) lines.add(Math.round(rect.top));
+            }
+            return lines.size > 1;
+          })
+          .map((cell) => cell.textContent),
+      );
+      expect(broken).toEqual([]);
+      await large.page.screenshot({ path: `${shots}/table-32px.png` });
+    } finally {
+      backend.model.setAnswer(undefined);
+    }
     await large.context.close();
   });
 
