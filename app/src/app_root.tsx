@@ -1,6 +1,5 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { State, StateHost } from './base/state';
@@ -155,7 +154,6 @@ export class _MyAppState extends State<MyAppProps> {
             linking={linking}
             documentTitle={{ formatter: () => 'Norvel' }}
           >
-            <StatusBar style={this.palette.statusBarStyle} />
             <Stack.Navigator
               initialRouteName={routeNames.home}
               screenOptions={{ headerShown: false }}

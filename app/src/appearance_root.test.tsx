@@ -118,6 +118,20 @@ describe('the kept choice', () => {
     },
   );
 
+  test("the first look drawn is the kept one, never the system's for a moment", async () => {
+    await writePreference(appearanceKey, 'dark');
+    render(
+      <Themed>
+        <Probe />
+      </Themed>,
+    );
+    // Before the stored choice is read nothing is drawn.
+    expect(screen.queryByText(/light|dark/)).toBeNull();
+    await settle();
+    expect(screen.getByText('dark')).toBeOnTheScreen();
+    expect(shownSurrounds().map((shown) => shown.scheme)).toEqual(['dark']);
+  });
+
   test('a choice made while the stored one is still being read wins', async () => {
     await writePreference(appearanceKey, 'dark');
     const reading = appearanceSetting.load();

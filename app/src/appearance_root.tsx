@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect } from 'react';
 
 import { showSurround } from './platform/color_scheme';
@@ -8,11 +9,13 @@ import { useAppScheme } from './util/appearance';
 
 /**
  * The whole app in the look of the kept choice, or of the system's setting while the choice is
- * "System"; what lies around the app (the page, the root view, the browser's bar) follows.
+ * "System"; what lies around the app (the status bar, the page, the root view, the browser's bar)
+ * follows. Nothing is drawn until the kept choice is read, a moment at the start.
  */
 export function Themed({ children }: { children: ReactNode }) {
   const scheme = useAppScheme();
   useEffect(() => {
+    if (scheme === undefined) return;
     const palette = paletteFor(scheme);
     showSurround({
       scheme,
@@ -21,5 +24,11 @@ export function Themed({ children }: { children: ReactNode }) {
       bar: palette.pageTop,
     });
   }, [scheme]);
-  return <ThemeProvider scheme={scheme}>{children}</ThemeProvider>;
+  if (scheme === undefined) return null;
+  return (
+    <ThemeProvider scheme={scheme}>
+      <StatusBar style={paletteFor(scheme).statusBarStyle} />
+      {children}
+    </ThemeProvider>
+  );
 }

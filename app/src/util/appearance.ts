@@ -28,6 +28,7 @@ class AppearanceSetting {
   private current: AppearanceChoice = 'system';
   private readonly listeners = new Set<Listener>();
   private loading: Promise<void> | undefined;
+  private read = false;
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -36,15 +37,23 @@ class AppearanceSetting {
 
   readonly choice = (): AppearanceChoice => this.current;
 
+  /** Whether the kept choice has been read (or found missing or unreadable). */
+  readonly loaded = (): boolean => this.read;
+
   /** Reads the kept choice; until it is read, and when nothing valid is kept, "system" holds. */
   load(): Promise<void> {
-    this.loading ??= readPreference(appearanceKey).then(
-      (text) => {
-        // A choice made while the read was under way is the newer one.
-        if (isChoice(text) && !this.changed) this.apply(text);
-      },
-      () => undefined,
-    );
+    this.loading ??= readPreference(appearanceKey)
+      .then(
+        (text) => {
+          // A choice made while the read was under way is the newer one.
+          if (isChoice(text) && !this.changed) this.current = text;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.read = true;
+        this.notify();
+      });
     return this.loading;
   }
 
@@ -60,6 +69,10 @@ class AppearanceSetting {
   private apply(choice: AppearanceChoice): void {
     if (choice === this.current) return;
     this.current = choice;
+    this.notify();
+  }
+
+  private notify(): void {
     [...this.listeners].forEach((listener) => listener());
   }
 
@@ -68,6 +81,7 @@ class AppearanceSetting {
     this.current = 'system';
     this.changed = false;
     this.loading = undefined;
+    this.read = false;
   }
 }
 
@@ -89,14 +103,22 @@ export function useSystemScheme(): SystemScheme | null {
 
 const watchSystem = (onChange: () => void) => watchSystemScheme(() => onChange());
 
-/** The look to draw now: the kept choice, or the system's setting while it is "System". */
-export function useAppScheme(): SystemScheme {
+/**
+ * The look to draw now: the kept choice, or the system's setting while it is "System"; undefined
+ * until the kept choice has been read, so a start does not show one look and then the other.
+ */
+export function useAppScheme(): SystemScheme | undefined {
   const choice = useAppearanceChoice();
+  const loaded = useSyncExternalStore(
+    appearanceSetting.subscribe,
+    appearanceSetting.loaded,
+    appearanceSetting.loaded,
+  );
   const system = useSystemScheme();
   useEffect(() => {
     void appearanceSetting.load();
   }, []);
-  return schemeFor(choice, system);
+  return loaded ? schemeFor(choice, system) : undefined;
 }
 
 export type { SystemScheme };
