@@ -86,6 +86,18 @@ test.describe('light and dark', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => looks(page)).toEqual(all('light'));
     await page.screenshot({ path: `${shots}/home-light.png` });
+
+    // A conversation already drawn changes too, bubbles of the memoised list included.
+    await page.getByRole('button', { name: 'Chat with Language expert' }).click();
+    await sendWhenReady(page, 'Is the Nile long?');
+    const answer = page.getByTestId('ai-bubble').filter({ hasText: /^Answer to: Is the Nile/ });
+    await expect(answer).toBeVisible();
+    const panel = page.getByTestId('bottom-panel');
+    await expect
+      .poll(() => Promise.all([lookOf(answer), lookOf(panel)]))
+      .toEqual(['light', 'light']);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => Promise.all([lookOf(answer), lookOf(panel)])).toEqual(['dark', 'dark']);
     await context.close();
   });
 
