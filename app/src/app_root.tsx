@@ -14,6 +14,7 @@ import { ToastHost } from './platform/toast';
 import { linking } from './route_linking';
 import { type RouteParams, routeNames } from './routes';
 import { appTheme } from './theme/theme';
+import { makeStyles } from './theme/themed';
 import { Chat } from './ui/chat/ai_chat';
 import { Empty } from './ui/cheats/empty';
 import { Home } from './ui/home';
@@ -164,8 +165,12 @@ export class _MyAppState extends State<MyAppProps> {
             </Stack.Navigator>
           </NavigationContainer>
         </ErrorBoundary>
-        <ToastHost textColor={this.palette.toastText} />
+        <ToastHost textStyle={toastSheet(this.palette).text} />
       </SafeAreaProvider>
     );
   }
 }
+
+const toastSheet = makeStyles((palette) => ({
+  text: { fontSize: 14, fontWeight: '600', color: palette.toastText },
+}));
