@@ -78,6 +78,8 @@ const graphicPairs: [Role, Role][] = [
   ['icon', 'pageTop'],
   ['icon', 'pageBottom'],
   ['icon', 'avatarBackdrop'],
+  // The microphone in the input box.
+  ['icon', 'inputBox'],
   ['iconMuted', 'surface'],
   ['iconMuted', 'inputBox'],
   ['iconAccent', 'surface'],
