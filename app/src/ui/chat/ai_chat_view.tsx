@@ -70,7 +70,7 @@ export function buildChatScreen(view: ChatScreenView) {
 }
 
 function ChatScreen({ view }: { view: ChatScreenView }) {
-  const styles = useStyles(sheet);
+  const themed = useStyles(sheet);
   return (
     <View style={styles.fill}>
       <AppBar
@@ -98,13 +98,13 @@ function ChatScreen({ view }: { view: ChatScreenView }) {
             drawn above the list, with the input at the bottom. */}
         <KeyboardClearPanel
           testID="bottom-panel"
-          style={styles.bottomPanel}
+          style={themed.bottomPanel}
           onHeight={view.onBottomPanelLayout}
         >
           {view.input}
           {view.openingFailure !== '' ? (
-            <View style={styles.openingFailure}>
-              <Text style={styles.openingText}>Cannot start the conversation.</Text>
+            <View style={themed.openingFailure}>
+              <Text style={themed.openingText}>Cannot start the conversation.</Text>
               <QuestionStatusLine
                 status={{
                   kind: 'failed',
@@ -308,7 +308,6 @@ function InputBox({ conversation, ...row }: InputRow) {
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 const sheet = makeStyles((palette) => ({
-  fill: { flex: 1 },
   bottomPanel: {
     position: 'absolute',
     left: 0,

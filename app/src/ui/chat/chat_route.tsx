@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routeNames } from '@/routes';
 import { makeStyles, useStyles } from '@/theme/themed';
@@ -67,7 +67,7 @@ function ChatBoundary({
     <ErrorBoundary
       part="the conversation"
       fallback={(retry) => (
-        <View style={{ flex: 1 }}>
+        <View style={layout.fill}>
           <PageGradient />
           <AppBar title="Norvel" leading={<BackButton navigation={navigation} />} />
           <SomethingWentWrong onRetry={retry} />
@@ -115,6 +115,8 @@ function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
     </View>
   );
 }
+
+const layout = StyleSheet.create({ fill: { flex: 1 } });
 
 const sheet = makeStyles((palette) => ({
   fill: { flex: 1 },
