@@ -228,17 +228,6 @@ const nodeVariants = fs
   .filter((file) => /\.node\.tsx?$/.test(file))
   .map((file) => file.replace(/\.node\.tsx?$/, ''));
 
-// One spelling per module: `./` within a folder, `@/…` (app/tsconfig.json) across app/src.
-const appPaths = [
-  ...workspaceWalls('app'),
-  {
-    // Out of the workspace is workspaceWalls' business.
-    regex: `^(\\.\\./)+(?!\\.\\./)(?!(test|assets|${workspaces.join('|')})/)`,
-    message:
-      'Another folder of app/src is imported by its @/… path (@/util/time_util); ../ only climbs out of app/src (to test/ or assets/).',
-  },
-];
-
 // One way to get colours: from the palette (app/src/theme/). A colour written anywhere else would
 // stay the same in the light and the dark look.
 const colourMessage =
@@ -258,6 +247,22 @@ const colourLiterals = [
   {
     selector: `JSXAttribute[name.name=/[cC]olou?rs?$/] Literal[value=/^(${namedColours})$/i]`,
     message: colourMessage,
+  },
+];
+
+// One spelling per module: `./` within a folder, `@/…` (app/tsconfig.json) across app/src.
+const appPaths = [
+  ...workspaceWalls('app'),
+  {
+    // Outside theme/ the dark look's table would keep its colours in the light look.
+    regex: '(^|/)theme/colors$',
+    message: colourMessage,
+  },
+  {
+    // Out of the workspace is workspaceWalls' business.
+    regex: `^(\\.\\./)+(?!\\.\\./)(?!(test|assets|${workspaces.join('|')})/)`,
+    message:
+      'Another folder of app/src is imported by its @/… path (@/util/time_util); ../ only climbs out of app/src (to test/ or assets/).',
   },
 ];
 

@@ -68,6 +68,18 @@ describe('a colour literal outside theme/', () => {
 });
 
 test.each([
+  ['widget/anything.tsx', '@/theme/colors'],
+  ['ui/chat/anything.tsx', '@/theme/colors'],
+])('%s may not read the dark colours from %s, only through the palette', async (file, from) => {
+  const [result] = await eslint.lintText(
+    `import { darkColors } from '${from}';\n\nexport const ground = darkColors.pageTop;\n`,
+    { filePath: path.join(root, 'app/src', file) },
+  );
+  const found = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
+  expect(found.map((message) => message.message)).toEqual([expect.stringMatching(/palette/)]);
+});
+
+test.each([
   ['the palette itself', 'theme/palette.ts'],
   ['a theme file beside it', 'theme/anything.ts'],
   ['a test, which states the colours it expects', 'widget/anything.test.tsx'],
