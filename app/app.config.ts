@@ -222,7 +222,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // (eas.json: remote version source); NORVEL_BUILD_NUMBER numbers a build made on this machine.
     version: appVersion,
     orientation: 'portrait',
-    userInterfaceStyle: 'dark',
+    // The app follows the system's light or dark setting unless the user picks one in Settings.
+    userInterfaceStyle: 'automatic',
     // The root view's colour, held by expo-system-ui, so no light frame shows behind the screens.
     backgroundColor: '#0C0D21',
     platforms: ['ios', 'android', 'web'],
@@ -332,7 +333,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           image: './assets/store/splash_icon.png',
           imageWidth: 200,
           resizeMode: 'contain',
-          backgroundColor: '#213454',
+          // The in-app splash's ground in each look (the palettes' `surface`).
+          backgroundColor: '#FFFFFF',
+          dark: { image: './assets/store/splash_icon.png', backgroundColor: '#213454' },
         },
       ],
       ...(nativeAnalytics ? ['@react-native-firebase/app'] : []),

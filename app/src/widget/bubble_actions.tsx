@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { watchEscapeKey } from '@/platform/escape_key';
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
 import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
@@ -56,6 +56,7 @@ export function BubbleActions(props: BubbleActionsProps) {
 
 // Report opens its sheet; a reported answer says so under the bubble instead of offering it again.
 function useReport(questionId: string | undefined) {
+  const styles = useStyles(sheet);
   const reported = useReported(questionId);
   const [open, setOpen] = useState(false);
   const [openings, setOpenings] = useState(0);
@@ -133,6 +134,7 @@ function actionsOf({ id, text, spoken, more, onReport }: ShownBubble, reading: b
 }
 
 function WebBubble(props: ShownBubble) {
+  const styles = useStyles(sheet);
   const [hovered, setHovered] = useState(false);
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
@@ -187,6 +189,7 @@ function WebBubble(props: ShownBubble) {
 }
 
 function DeviceBubble(props: ShownBubble) {
+  const styles = useStyles(sheet);
   const [menuOpen, setMenuOpen] = useState(false);
   // iOS presents no sheet while the menu is still going away: Report waits until it has gone.
   const [afterMenu, setAfterMenu] = useState<(() => void) | undefined>(undefined);
@@ -263,7 +266,7 @@ function DeviceBubble(props: ShownBubble) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   // Shrinks to the room beside the avatar, so long words wrap inside the bubble.
   left: { alignItems: 'flex-start', flexShrink: 1 },
   right: { alignItems: 'flex-end', flexShrink: 1 },
@@ -278,18 +281,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  pressed: { backgroundColor: palette.pressed },
   disabled: { opacity: 0.4 },
   icon: { width: 20, height: 20 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
     justifyContent: 'center',
     alignItems: 'center',
   },
   menu: {
     minWidth: 220,
-    backgroundColor: colors.avatarBackdrop,
+    backgroundColor: palette.avatarBackdrop,
     borderRadius: 14,
     paddingVertical: 6,
   },
@@ -300,6 +303,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 18,
   },
-  menuText: { color: colors.text, fontSize: 16 },
-  reported: { color: colors.hint, fontSize: 12, marginTop: 4, marginHorizontal: 8 },
-});
+  menuText: { color: palette.text, fontSize: 16 },
+  reported: { color: palette.hint, fontSize: 12, marginTop: 4, marginHorizontal: 8 },
+}));

@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { consentParties } from '@/util/ai_consent';
 import { AppLinks } from '@/util/app_links';
-import { ModalSheet, SheetButton, sheetStyles } from './modal_sheet';
+import { ModalSheet, SheetButton, sheetStylesFor } from './modal_sheet';
 
 export const consentTitle = 'Before your first question';
 export const notNowWords = 'Nothing was sent. Your questions go out only once you agree.';
@@ -16,6 +16,8 @@ export interface ConsentSheetProps {
 
 /** What leaves the device and to whom, asked before anything does. */
 export function ConsentSheet({ visible, onContinue, onNotNow }: ConsentSheetProps) {
+  const styles = useStyles(sheet);
+  const sheetStyles = useStyles(sheetStylesFor);
   const { operator, provider } = consentParties();
   return (
     <ModalSheet visible={visible} title={consentTitle} onDismiss={onNotNow}>
@@ -44,6 +46,7 @@ export function ConsentSheet({ visible, onContinue, onNotNow }: ConsentSheetProp
 
 /** In the chat after "Not now": why nothing was sent, and the way back to the sheet. */
 export function ConsentDeclinedLine({ onReview }: { onReview: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.declined} accessibilityLiveRegion="polite" role="status">
       <Text style={styles.declinedText}>{notNowWords}</Text>
@@ -52,7 +55,7 @@ export function ConsentDeclinedLine({ onReview }: { onReview: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   linkRow: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   declined: {
     flexDirection: 'row',
@@ -63,5 +66,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  declinedText: { color: colors.text, fontSize: 13, flexShrink: 1 },
-});
+  declinedText: { color: palette.text, fontSize: 13, flexShrink: 1 },
+}));

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { watchEscapeKey } from '@/platform/escape_key';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 export interface ModalSheetProps {
   visible: boolean;
@@ -18,6 +18,7 @@ export interface ModalSheetProps {
  * and keeps it there), closed by Escape, Back or a tap outside it.
  */
 export function ModalSheet({ visible, title, onDismiss, children }: ModalSheetProps) {
+  const styles = useStyles(sheet);
   useEffect(() => (visible ? watchEscapeKey(onDismiss) : undefined), [visible, onDismiss]);
   return (
     <Modal
@@ -53,6 +54,7 @@ export function SheetButton(props: {
   main?: boolean;
   disabled?: boolean;
 }) {
+  const sheetStyles = useStyles(sheetStylesFor);
   const disabled = props.disabled === true;
   return (
     <Pressable
@@ -74,9 +76,9 @@ export function SheetButton(props: {
   );
 }
 
-export const sheetStyles = StyleSheet.create({
-  text: { color: colors.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
-  link: { color: colors.link, textDecorationLine: 'underline' },
+export const sheetStylesFor = makeStyles((palette) => ({
+  text: { color: palette.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
+  link: { color: palette.link, textDecorationLine: 'underline' },
   // Wraps under large text rather than pushing a button out of the sheet.
   buttons: {
     flexDirection: 'row',
@@ -93,27 +95,27 @@ export const sheetStyles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  mainButton: { backgroundColor: colors.aiBubble },
+  mainButton: { backgroundColor: palette.aiBubble },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  label: { color: colors.text, fontSize: 15 },
-  mainLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
-});
+  label: { color: palette.text, fontSize: 15 },
+  mainLabel: { color: palette.text, fontSize: 15, fontWeight: '600' },
+}));
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: palette.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   box: {
-    backgroundColor: colors.inputBox,
+    backgroundColor: palette.inputBox,
     borderRadius: 14,
     padding: 20,
     maxWidth: 440,
     width: '100%',
   },
-  title: { color: colors.text, fontSize: 18, fontWeight: '600' },
-});
+  title: { color: palette.text, fontSize: 18, fontWeight: '600' },
+}));

@@ -1,8 +1,8 @@
 import { useContext } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import { type BubbleAction, BubbleActions } from './bubble_actions';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
@@ -54,6 +54,7 @@ export function ChatContextListItem(props: BubbleProps) {
 
 function PlainBubble({ item }: { item: ChatMessageItem }) {
   const isUser = item.position !== 0;
+  const styles = useStyles(sheet);
   return (
     <View
       testID={isUser ? 'user-bubble' : 'ai-bubble'}
@@ -68,6 +69,7 @@ function PlainBubble({ item }: { item: ChatMessageItem }) {
 
 function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleProps) {
   const width = useScreenWidth();
+  const styles = useStyles(sheet);
   const isUser = item.position !== 0;
   const side = width / 10;
   const answering = status?.kind === 'answering';
@@ -200,16 +202,16 @@ function UserAvatar({ source, side }: { source: string; side: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  timestamp: { color: colors.text, fontSize: 11, textAlign: 'center', marginBottom: 6 },
+const sheet = makeStyles((palette) => ({
+  timestamp: { color: palette.text, fontSize: 11, textAlign: 'center', marginBottom: 6 },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
   userLine: { alignSelf: 'flex-end', flexDirection: 'row-reverse' },
   aiLine: { alignSelf: 'flex-start' },
-  avatarFrame: { backgroundColor: colors.avatarBackdrop, overflow: 'hidden' },
+  avatarFrame: { backgroundColor: palette.avatarBackdrop, overflow: 'hidden' },
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10, marginHorizontal: 8 },
-  userBubble: { backgroundColor: colors.userBubble, borderTopRightRadius: 0 },
-  aiBubble: { backgroundColor: colors.aiBubble, borderTopLeftRadius: 0 },
-  userContext: { color: colors.userBubbleText, fontSize: 15, lineHeight: 21 },
-  aiContext: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  userBubble: { backgroundColor: palette.userBubble, borderTopRightRadius: 0 },
+  aiBubble: { backgroundColor: palette.aiBubble, borderTopLeftRadius: 0 },
+  userContext: { color: palette.userBubbleText, fontSize: 15, lineHeight: 21 },
+  aiContext: { color: palette.text, fontSize: 15, lineHeight: 21 },
   plainBubble: { marginVertical: 6, maxWidth: '85%' },
-});
+}));

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { showToast } from '@/platform/toast';
-import { colors } from '@/theme/colors';
+import { makeStyles, usePalette, useStyles } from '@/theme/themed';
 import {
   reportAnswer,
   ReportedAnswers,
@@ -11,7 +11,7 @@ import {
   type ReportReason,
   reportReasons,
 } from '@/util/answer_report';
-import { ModalSheet, SheetButton, sheetStyles } from './modal_sheet';
+import { ModalSheet, SheetButton, sheetStylesFor } from './modal_sheet';
 
 export interface ReportSheetProps {
   /** The question whose answer is reported; undefined while the sheet is closed. */
@@ -24,6 +24,9 @@ export interface ReportSheetProps {
  * Keyed by its opening, so each one starts afresh.
  */
 export function ReportSheet({ questionId, onClose }: ReportSheetProps) {
+  const styles = useStyles(sheet);
+  const sheetStyles = useStyles(sheetStylesFor);
+  const palette = usePalette();
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -65,7 +68,7 @@ export function ReportSheet({ questionId, onClose }: ReportSheetProps) {
       <TextInput
         accessibilityLabel="Note (optional)"
         placeholder="Add a note (optional)"
-        placeholderTextColor={colors.hint}
+        placeholderTextColor={palette.hint}
         value={note}
         onChangeText={setNote}
         maxLength={reportNoteLimit}
@@ -97,21 +100,21 @@ export function useReported(questionId: string | undefined): boolean {
   return useSyncExternalStore(watchReported, has, has);
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   choices: { marginTop: 12 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
-  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.text },
-  dotChecked: { backgroundColor: colors.userBubble, borderColor: colors.userBubble },
-  choiceText: { color: colors.text, fontSize: 15, flexShrink: 1 },
+  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: palette.text },
+  dotChecked: { backgroundColor: palette.userBubble, borderColor: palette.userBubble },
+  choiceText: { color: palette.text, fontSize: 15, flexShrink: 1 },
   note: {
     marginTop: 12,
     minHeight: 72,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.hint,
-    color: colors.text,
+    borderColor: palette.hint,
+    color: palette.text,
     fontSize: 15,
     padding: 10,
     textAlignVertical: 'top',
   },
-});
+}));

@@ -1,7 +1,7 @@
 import { createContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 /** Where a bubble stands among its versions: `index` counts from 1. */
 export interface VersionCount {
@@ -37,6 +37,7 @@ export function VersionSwitcher({
   align: 'left' | 'right';
   onStep(step: -1 | 1): void;
 }) {
+  const styles = useStyles(sheet);
   const first = place.index <= 1;
   const last = place.index >= place.count;
   return (
@@ -69,14 +70,14 @@ export function VersionSwitcher({
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   left: { alignSelf: 'flex-start' },
   right: { alignSelf: 'flex-end' },
   // 44 points square: a finger's size, though the arrow is small.
   step: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
-  arrow: { color: colors.text, fontSize: 22, lineHeight: 26 },
+  pressed: { backgroundColor: palette.pressed },
+  arrow: { color: palette.text, fontSize: 22, lineHeight: 26 },
   off: { opacity: 0.4 },
-  count: { color: colors.text, fontSize: 13, minWidth: 40, textAlign: 'center' },
-});
+  count: { color: palette.text, fontSize: 13, minWidth: 40, textAlign: 'center' },
+}));

@@ -18,7 +18,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import type { ConversationSource, Turn } from '@/util/conversation_store';
 import { UserInfo } from '@/util/user_image_util';
@@ -86,6 +86,11 @@ export interface ChatScreenView {
 
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
 export function buildChatScreen(view: ChatScreenView) {
+  return <ChatScreen view={view} />;
+}
+
+function ChatScreen({ view }: { view: ChatScreenView }) {
+  const themed = useStyles(sheet);
   return (
     <View style={styles.fill}>
       <AppBar
@@ -113,15 +118,15 @@ export function buildChatScreen(view: ChatScreenView) {
             drawn above the list, with the input at the bottom. */}
         <KeyboardClearPanel
           testID="bottom-panel"
-          style={styles.bottomPanel}
+          style={themed.bottomPanel}
           onHeight={view.onBottomPanelLayout}
         >
           {view.input}
           {view.editing}
           {view.consent.declined ? <ConsentDeclinedLine onReview={view.consent.onReview} /> : null}
           {view.openingFailure !== '' ? (
-            <View style={styles.openingFailure}>
-              <Text style={styles.openingText}>Cannot start the conversation.</Text>
+            <View style={themed.openingFailure}>
+              <Text style={themed.openingText}>Cannot start the conversation.</Text>
               <QuestionStatusLine
                 status={{
                   kind: 'failed',
@@ -355,8 +360,9 @@ function InputBox({ conversation, ...row }: InputRow) {
   return <NewChatInputBox {...row} answering={answering} />;
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+const sheet = makeStyles((palette) => ({
   bottomPanel: {
     position: 'absolute',
     left: 0,
@@ -364,11 +370,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     zIndex: 1,
     flexDirection: 'column-reverse',
-    backgroundColor: colors.pageBottom,
+    backgroundColor: palette.pageBottom,
   },
   openingFailure: { paddingHorizontal: 16, paddingVertical: 8 },
-  openingText: { color: colors.text, fontSize: 13, textAlign: 'right' },
-});
+  openingText: { color: palette.text, fontSize: 13, textAlign: 'right' },
+}));
 
 /** What a bubble shows beyond its text: its question's turn, under the question or its answer. */
 export function bubbleStatusOf(

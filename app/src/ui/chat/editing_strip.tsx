@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 /** Over the input box while a question is edited: says so, and takes the edit back. */
 export function EditingStrip({ onCancel }: { onCancel(): void }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.strip}>
       <Text style={styles.text}>Editing</Text>
@@ -19,17 +20,17 @@ export function EditingStrip({ onCancel }: { onCancel(): void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingLeft: 16,
     paddingRight: 4,
-    backgroundColor: colors.inputBox,
+    backgroundColor: palette.inputBox,
   },
-  text: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  text: { color: palette.text, fontSize: 14, fontWeight: '600' },
   cancel: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
-  cancelText: { color: colors.link, fontSize: 14 },
-});
+  pressed: { backgroundColor: palette.pressed },
+  cancelText: { color: palette.link, fontSize: 14 },
+}));
