@@ -6,6 +6,9 @@ export interface ApiRules {
   requestsPerAddress: RateRule;
   newUsersPerAddress: RateRule;
   chatPerUser: RateRule;
+  /** Guesses of a moving code's lookup, whether right or wrong. */
+  transferClaimsPerAddress: RateRule;
+  transfersPerUser: RateRule;
 }
 
 export function apiRules(settings: Settings): ApiRules {
@@ -18,5 +21,7 @@ export function apiRules(settings: Settings): ApiRules {
       windowMs: 3_600_000,
     },
     chatPerUser: { name: 'chat', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
+    transferClaimsPerAddress: { name: 'transfer-claim', limit: 10, windowMs: 600_000 },
+    transfersPerUser: { name: 'transfer', limit: 10, windowMs: 3_600_000 },
   };
 }

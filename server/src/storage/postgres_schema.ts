@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres_connection.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
+import { postgresTransfersTable } from './postgres_transfers.ts';
 import { refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
@@ -51,6 +52,7 @@ const migrations: string[] = [
    ALTER SEQUENCE tokens_issued OWNED BY tokens.issued;
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   postgresQuestionWriters,
+  postgresTransfersTable,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.

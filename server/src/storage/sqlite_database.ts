@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { sqliteQuestionsTable } from './sqlite_questions.ts';
+import { sqliteTransfersTable } from './sqlite_transfers.ts';
 import { refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
@@ -43,6 +44,7 @@ const migrations: string[] = [
        AND (older.expires_at < tokens.expires_at
          OR (older.expires_at = tokens.expires_at AND older.hash <= tokens.hash)));
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
+  sqliteTransfersTable,
 ];
 
 /** Opens the database file (creating it when missing) and brings its schema up to date. */

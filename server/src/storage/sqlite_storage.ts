@@ -5,6 +5,7 @@ import { sqliteConversations } from './sqlite_conversations.ts';
 import { sqliteCounters } from './sqlite_counters.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { sqliteQuestions } from './sqlite_questions.ts';
+import { sqliteTransfers } from './sqlite_transfers.ts';
 import { sqliteUsers } from './sqlite_users.ts';
 import type { Storage } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
@@ -51,6 +52,7 @@ export function openSqliteStorage(
     ...sqliteUsers(db, batch.write, () => turnCache.clear()),
     ...sqliteConversations(db, batch.write, turnCache, questions.finish),
     ...sqliteCounters(db, batch.write),
+    ...sqliteTransfers(db, batch.write),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -11,6 +11,11 @@ export type ConversationMethods = Pick<
   'findConversation' | 'recentTurns' | 'openConversation' | 'appendTurn'
 >;
 
+export type TransferMethods = Pick<
+  Storage,
+  'putTransfer' | 'takeTransfer' | 'deleteExpiredTransfers'
+>;
+
 export type CounterMethods = Pick<Storage, 'addCounters' | 'pruneCounters'>;
 
 export type QuestionMethods = Pick<
@@ -61,6 +66,7 @@ export const userDeletes = (param: string): string[] => [
   `DELETE FROM conversations WHERE user_id = ${param}`,
   `DELETE FROM tokens WHERE user_id = ${param}`,
   `DELETE FROM questions WHERE user_id = ${param}`,
+  `DELETE FROM transfers WHERE user_id = ${param}`,
   `DELETE FROM users WHERE id = ${param}`,
 ];
 
