@@ -1,4 +1,5 @@
 import { offerFile } from '@/platform/backup_storage';
+import { pickDocument, type PickedDocument } from '@/platform/document_picker';
 import { AppLinks } from './app_links';
 import {
   decodeBackupContents,
@@ -39,4 +40,9 @@ export async function openBackupFile(
 ): Promise<{ header: BackupHeader; contents: BackupContents }> {
   const { header, payload } = await openBackup(file, passphrase);
   return { header, contents: decodeBackupContents(payload) };
+}
+
+/** Lets the user pick a backup file (the document picker on devices, a file input on the web). */
+export function pickBackupFile(): Promise<PickedDocument | undefined> {
+  return pickDocument();
 }

@@ -18,6 +18,7 @@ import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { deleteMyData } from '@/util/my_data';
 import { UserInfo } from '@/util/user_image_util';
 import { ConfirmDialog } from '@/widget/confirm_dialog';
+import { BackupRows } from './backup_rows';
 import { Picture } from '@/widget/picture';
 
 const panelColor = '#172139';
@@ -171,6 +172,7 @@ export class _SettingState extends State<SettingProps> {
                 'images/set_icon_version.png',
                 1,
               )}
+              <BackupRows navigation={this.props.navigation} />
               {this.settingItem(
                 () => this.onDeleteMyDataPressed(),
                 'Delete my data',
