@@ -137,7 +137,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   await app.register(userRoutes, { identity, limiter, rules });
   await app.register(transferRoutes, {
     identity,
-    transfers: createTransferService({ storage: deps.storage, now }),
+    transfers: createTransferService({
+      storage: deps.storage,
+      now,
+      ttlMs: settings.transferTtlSeconds * 1000,
+    }),
     limiter,
     rules,
     onSweepError: (error) => app.log.warn({ err: error }, 'expired transfers not swept'),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { NotFoundError, UnauthorizedError } from '../domain_errors.ts';
 import type { Storage } from '../storage/storage.ts';
 
-/** How long a left backup waits for its other device. */
+/** How long a left backup waits for its other device, unless the settings say less. */
 export const transferTtlMs = 10 * 60 * 1000;
 
 // Crockford's Base32: no I, L, O or U, so a code read aloud or off a screen is typed right.
@@ -30,11 +30,12 @@ export interface TransferService {
 export function createTransferService(deps: {
   storage: Storage;
   now: () => number;
+  ttlMs?: number;
 }): TransferService {
-  const { storage, now } = deps;
+  const { storage, now, ttlMs = transferTtlMs } = deps;
   return {
     async leave(userId, blob) {
-      const expiresAt = now() + transferTtlMs;
+      const expiresAt = now() + ttlMs;
       // A lookup already in use is drawn again; a user deleted meanwhile has no token left.
       for (let attempt = 0; attempt < 4; attempt++) {
         const lookup = newLookup();
