@@ -378,7 +378,8 @@ export class _BackupRowsState extends State<BackupRowsProps> {
     return (
       <Modal
         transparent
-        animationType="fade"
+        // Without an animation the page marks the sheet a dialog the moment it shows.
+        animationType="none"
         visible
         onRequestClose={() => this.close()}
         aria-label={title}
