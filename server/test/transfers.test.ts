@@ -90,7 +90,7 @@ for (const store of ['SQLite', 'PostgreSQL'] as const) {
         const largest = await leave(token, new Uint8Array(transferBlobMaxBytes));
         assert.equal(largest.status, 200);
         const over = await leave(token, new Uint8Array(transferBlobMaxBytes + 3));
-        assert.ok([400, 413].includes(over.status), String(over.status));
+        assert.equal(over.status, 413);
         for (const [name, reply, status] of [
           ['no token', await leave(undefined, randomBytes(8)), 401],
           ['an unknown token', await leave('nope', randomBytes(8)), 401],

@@ -25,8 +25,9 @@ export interface TransferRoutesOptions {
   onSweepError?: (error: unknown) => void;
 }
 
-/** Room for the largest backup's Base64 and the JSON around it. */
-const transferBodyLimitBytes = Math.ceil(transferBlobMaxBytes / 3) * 4 + 1024;
+/** The largest backup's Base64 in its JSON: anything longer gets 413 before it is parsed. */
+const transferBodyLimitBytes =
+  Math.ceil(transferBlobMaxBytes / 3) * 4 + JSON.stringify({ blob: '' }).length;
 
 /**
  * POST /transfer and POST /transfer/claim: an encrypted backup left by one device and taken,
