@@ -1,11 +1,15 @@
 // Moving to another device by a code: the code's own checks, then the whole move through our
 // real server on loopback, between two device trees.
+import { randomBytes } from 'node:crypto';
+
 import { type NorvelBackend, startNorvelBackend } from '../../test/support/norvel_backend';
 import { deviceState, fixtureUserId, richDevice } from '../../test/persistence/backup_fixture';
 import { firstStart } from '../../test/persistence/database_fixture';
 import { Http } from '@/http/http';
 import { JsonUser } from '@/http/json_data';
 import { setServerBaseUrl } from '@/platform/app_settings.node';
+import { debugLines } from '@/platform/debug_log.node';
+import { writeFile } from '@/platform/files.node';
 import { restoreBackup } from './backup';
 import {
   fetchTransfer,
@@ -104,6 +108,15 @@ describe('moving through the server', () => {
     expect(second.key).not.toBe(first.key);
     // The newer replaced the older on the server.
     await expect(fetchTransfer(first)).rejects.toEqual(new TransferError('gone'));
+  });
+
+  test('a backup larger than the server keeps is refused here, before it is sent', async () => {
+    const { documents } = await richDevice();
+    await writeFile(`${documents}/user_image.png`, randomBytes(7 * 1024 * 1024));
+    await signedIn();
+    debugLines.length = 0;
+    await expect(startTransfer()).rejects.toEqual(new TransferError('too-large'));
+    expect(debugLines.filter((line) => line.includes('/transfer'))).toEqual([]);
   });
 
   test('a code whose key part is another, with a right check, opens nothing and changes nothing', async () => {

@@ -1,4 +1,4 @@
-import { transferLookupPattern } from '@norvel/protocol';
+import { transferBlobMaxBytes, transferLookupPattern } from '@norvel/protocol';
 
 import { Http, RequestFailure } from '@/http/http';
 import { JsonUserInfo } from '@/http/json_data';
@@ -82,7 +82,7 @@ export async function parseTransferCode(typed: string): Promise<TransferCode | u
   return { lookup, key: body.slice(lookupLength) };
 }
 
-export type TransferFailure = 'network' | 'refused' | 'too-many' | 'gone' | 'damaged';
+export type TransferFailure = 'network' | 'refused' | 'too-many' | 'too-large' | 'gone' | 'damaged';
 
 /** Why moving did not work; nothing on this device was changed. */
 export class TransferError extends Error {
@@ -95,6 +95,7 @@ export class TransferError extends Error {
 function failureOf(failure: RequestFailure): TransferError {
   if (failure.statusCode === 404) return new TransferError('gone');
   if (failure.statusCode === 429) return new TransferError('too-many');
+  if (failure.statusCode === 413) return new TransferError('too-large');
   if (failure.statusCode === undefined) return new TransferError('network');
   return new TransferError('refused');
 }
@@ -121,6 +122,8 @@ export async function startTransfer(): Promise<{ code: string; expiresAt: number
     created,
     iterations: transferIterations,
   });
+  // The server keeps no more; the user can still move the backup as a file.
+  if (file.length > transferBlobMaxBytes) throw new TransferError('too-large');
   const blob = bytesToBase64(file);
   let left = await leaveTransfer(await currentToken(false), blob);
   // A token revoked or expired since: a fresh one, once.

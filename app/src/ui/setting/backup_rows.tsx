@@ -63,6 +63,8 @@ const transferFailures: Record<TransferFailure, string> = {
   network: 'The server could not be reached. Check the connection and try again.',
   refused: 'The server refused. Try again in a while.',
   'too-many': 'Too many tries. Wait ten minutes and try again.',
+  'too-large':
+    'There is too much to move by code. Use "Back up conversations" and open the file on the other device.',
   gone: 'This code has expired or was already used. Make a new one on the other device.',
   damaged: 'What this code names could not be read. Make a new code on the other device.',
 };
