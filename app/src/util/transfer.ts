@@ -21,7 +21,7 @@ import { UserInfo } from './user_image_util';
 //   2 of check (10 bits of SHA-256 of the 28 before), so a mistyped code is caught here and
 //   does not use up the backup, which the server hands out only once.
 // 100 bits of key: someone holding the encrypted backup (the server's operator, a copy of its
-// database) would need over 10^16 years at 10^12 guesses a second to find it, long after the
+// database) would need about 2 × 10^10 years on average at 10^12 guesses a second, long after the
 // ten minutes the backup is kept.
 
 const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
