@@ -204,6 +204,10 @@ const sdkImports = [
   platformOnly('expo-sharing', 'platform/share (screens: util/message_actions)'),
   platformOnly('expo-speech', 'platform/speech (screens: util/read_aloud)'),
   platformOnly('expo/fetch', 'platform/http_client (screens: a service of http/)'),
+  platformOnly('expo-document-picker', 'platform/document_picker (screens: util/backup_actions)'),
+  platformOnly('expo-crypto', 'platform/backup_crypto'),
+  platformOnly('@noble/ciphers/aes', 'platform/backup_crypto'),
+  platformOnly('@noble/hashes/pbkdf2', 'platform/backup_crypto'),
   platformOnly(
     'react-native',
     'platform/app_lifecycle (screens: util/conversation_store saves when the app is hidden)',

@@ -15,6 +15,10 @@ export const Routes = {
   chatReport: '/chat/report',
   healthz: '/healthz',
   readyz: '/readyz',
+  /** POST: leaves an encrypted backup for another device to fetch once. */
+  transfer: '/transfer',
+  /** POST: hands a left backup out, once. */
+  transferClaim: '/transfer/claim',
 } as const;
 
 export interface Envelope<T> {
@@ -170,3 +174,35 @@ export type ChatReportBody = Infer<typeof chatReportBodySchema>;
 /** "data" of POST /chat/report: nothing; the envelope's code says it is stored. */
 export const chatReportDataSchema = object({});
 export type ChatReportData = Infer<typeof chatReportDataSchema>;
+// Moving to another device: the server holds an encrypted backup for a few minutes and hands it
+// out once; the key travels only in the code the user carries from one device to the other.
+
+/** The server's part of a moving code: 8 characters of Crockford's Base32 (40 bits). */
+export const transferLookupPattern = /^[0-9A-HJKMNP-TV-Z]{8}$/;
+
+/** Largest encrypted backup a transfer holds, in bytes. */
+export const transferBlobMaxBytes = 8 * 1024 * 1024;
+
+/** Body of POST /transfer: the encrypted backup as Base64. */
+export const transferBodySchema = object({
+  blob: string({
+    minLength: 4,
+    maxLength: Math.ceil(transferBlobMaxBytes / 3) * 4,
+    pattern: /^[A-Za-z0-9+/]*={0,2}$/,
+  }),
+});
+export type TransferBody = Infer<typeof transferBodySchema>;
+
+/** "data" of POST /transfer: what finds the backup again, and until when (ms since the epoch). */
+export const transferDataSchema = object({ lookup: string(), expiresAt: int() });
+export type TransferData = Infer<typeof transferDataSchema>;
+
+/** Body of POST /transfer/claim. */
+export const transferClaimBodySchema = object({
+  lookup: string({ pattern: transferLookupPattern }),
+});
+export type TransferClaimBody = Infer<typeof transferClaimBodySchema>;
+
+/** "data" of POST /transfer/claim: the encrypted backup as Base64. */
+export const transferClaimDataSchema = object({ blob: string() });
+export type TransferClaimData = Infer<typeof transferClaimDataSchema>;

@@ -18,8 +18,10 @@ import { RequestLog } from './http/request_log.ts';
 import { reportRoutes } from './http/report_routes.ts';
 import { userRoutes } from './http/user_routes.ts';
 import { transcriptionRoutes } from './http/transcription_routes.ts';
+import { transferRoutes } from './http/transfer_routes.ts';
 import { createDevelopmentTranscriber, createTranscriber } from './http/transcription_upstream.ts';
 import { createIdentityService } from './identity/identity_service.ts';
+import { createTransferService } from './identity/transfer_service.ts';
 import { apiRules } from './limits/api_rules.ts';
 import { createRateLimiter } from './limits/rate_limiter.ts';
 import type { ChatModel } from './model/chat_model.ts';
@@ -162,6 +164,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   await app.register(userRoutes, { identity, limiter, rules });
+  await app.register(transferRoutes, {
+    identity,
+    transfers: createTransferService({
+      storage: deps.storage,
+      now,
+      ttlMs: settings.transferTtlSeconds * 1000,
+    }),
+    limiter,
+    rules,
+    onSweepError: (error) => app.log.warn({ err: error }, 'expired transfers not swept'),
+  });
   await app.register(chatRoutes, {
     identity,
     chat,

@@ -61,6 +61,7 @@ const schema = z.object({
   ANSWERS_IN_FLIGHT_MAX_CHARS: integer(1024, 64 * 1024 * 1024 * 1024).default(128 * 1024 * 1024),
   STREAM_UNSENT_TOTAL_BYTES: integer(1024, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
+  TRANSFER_TTL_SECONDS: integer(1, 600).default(600),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(defaultBodyLimitBytes),
   CACHE_MAX_BYTES: integer(0, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
@@ -123,6 +124,8 @@ export interface Settings {
   /** What event streams may owe clients that do not read: each one, for how long, and all. */
   streams: { maxUnsentBytes: number; stallMs: number; totalUnsentBytes: number };
   tokenTtlSeconds: number;
+  /** How long a backup left for another device waits; at most ten minutes. */
+  transferTtlSeconds: number;
   contextBudgetChars: number;
   /** Characters the model's replies being written may hold together. */
   answersInFlightMaxChars: number;
@@ -198,6 +201,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       totalUnsentBytes: raw.STREAM_UNSENT_TOTAL_BYTES,
     },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
+    transferTtlSeconds: raw.TRANSFER_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
     answersInFlightMaxChars: raw.ANSWERS_IN_FLIGHT_MAX_CHARS,
     maxConversationTurns: raw.MAX_CONVERSATION_TURNS,

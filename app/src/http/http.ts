@@ -181,7 +181,8 @@ async function fetchUserInfo(userId: string): Promise<JsonUserInfo> {
   return info;
 }
 
-async function send(
+/** One request to our server, with the time limits of every call; never throws. */
+export async function send(
   url: string,
   init: { method: 'GET' | 'POST' | 'DELETE'; headers?: Headers; body?: string | Blob },
 ): Promise<HttpResult> {

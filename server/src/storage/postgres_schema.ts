@@ -3,6 +3,7 @@ import { inTransaction } from './postgres_connection.ts';
 import { postgresReportsTable } from './postgres_kept.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
 import { turnQuestionIdsMigration } from './kept_records.ts';
+import { postgresTransfersTable } from './postgres_transfers.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
@@ -56,6 +57,7 @@ const migrations: string[] = [
   branchesMigration,
   postgresReportsTable,
   turnQuestionIdsMigration,
+  postgresTransfersTable,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { sqliteReportsTable } from './sqlite_kept.ts';
 import { sqliteQuestionsTable } from './sqlite_questions.ts';
 import { turnQuestionIdsMigration } from './kept_records.ts';
+import { sqliteTransfersTable } from './sqlite_transfers.ts';
 import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
@@ -48,6 +49,7 @@ const migrations: string[] = [
   branchesMigration,
   sqliteReportsTable,
   turnQuestionIdsMigration,
+  sqliteTransfersTable,
 ];
 
 /** Opens the database file (creating it when missing) and brings its schema up to date. */

@@ -6,6 +6,7 @@ import { sqliteCounters } from './sqlite_counters.ts';
 import { sqliteKept } from './sqlite_kept.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { sqliteQuestions } from './sqlite_questions.ts';
+import { sqliteTransfers } from './sqlite_transfers.ts';
 import { sqliteUsers } from './sqlite_users.ts';
 import type { Storage } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
@@ -53,6 +54,7 @@ export function openSqliteStorage(
     ...sqliteConversations(db, batch.write, turnCache, questions.finish),
     ...sqliteCounters(db, batch.write),
     ...sqliteKept(db, batch.write, turnCache),
+    ...sqliteTransfers(db, batch.write),
     async ping() {
       db.prepare('SELECT 1').get();
     },

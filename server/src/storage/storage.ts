@@ -101,6 +101,14 @@ export interface CounterHits {
   hits: number;
 }
 
+/** An encrypted backup left for another device; the server never holds its key. */
+export interface TransferRecord {
+  lookup: string;
+  userId: string;
+  blob: Uint8Array;
+  expiresAt: number;
+}
+
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
 export interface Storage extends ReportMethods, RetentionMethods {
   readonly kind: 'sqlite' | 'postgres';
@@ -242,6 +250,18 @@ export interface Storage extends ReportMethods, RetentionMethods {
 
   /** Drops counters whose window started before `before`. */
   pruneCounters(before: number): Promise<void>;
+
+  /**
+   * Stores a transfer in place of every earlier one of its user's; false when the user is gone
+   * or the lookup is taken.
+   */
+  putTransfer(transfer: TransferRecord): Promise<boolean>;
+
+  /** Deletes and returns the transfer with this lookup if it has not expired by `now`. */
+  takeTransfer(lookup: string, now: number): Promise<Uint8Array | undefined>;
+
+  /** Drops transfers that expired by `now`. */
+  deleteExpiredTransfers(now: number): Promise<void>;
 
   /** Whether the store answers; used by the readiness check. */
   ping(): Promise<void>;

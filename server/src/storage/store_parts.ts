@@ -12,6 +12,11 @@ export type ConversationMethods = Pick<
   'findConversation' | 'recentTurns' | 'turnPath' | 'openConversation' | 'appendTurn'
 >;
 
+export type TransferMethods = Pick<
+  Storage,
+  'putTransfer' | 'takeTransfer' | 'deleteExpiredTransfers'
+>;
+
 export type CounterMethods = Pick<Storage, 'addCounters' | 'pruneCounters'>;
 
 export type QuestionMethods = Pick<
@@ -63,6 +68,7 @@ export const userDeletes = (param: string): string[] => [
   `DELETE FROM tokens WHERE user_id = ${param}`,
   `DELETE FROM questions WHERE user_id = ${param}`,
   reportRowsOfUser(param),
+  `DELETE FROM transfers WHERE user_id = ${param}`,
   `DELETE FROM users WHERE id = ${param}`,
 ];
 

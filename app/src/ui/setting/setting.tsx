@@ -25,6 +25,7 @@ import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { deleteMyData } from '@/util/my_data';
 import { UserInfo } from '@/util/user_image_util';
 import { ConfirmDialog } from '@/widget/confirm_dialog';
+import { BackupRows } from './backup_rows';
 import { Picture } from '@/widget/picture';
 
 export interface SettingProps {
@@ -178,6 +179,7 @@ export class _SettingState extends State<SettingProps> {
                 'images/set_icon_version.png',
                 1,
               )}
+              <BackupRows navigation={this.props.navigation} />
               {this.settingItem(
                 () => this.onDeleteMyDataPressed(),
                 'Delete my data',
