@@ -84,7 +84,12 @@ describe('a backup restored on another device', () => {
       'ai_question',
       'user',
     ]);
-    expect(Object.keys(contents.preferences)).toEqual(['appearance', 'consent', 'user_app_state']);
+    expect(Object.keys(contents.preferences)).toEqual([
+      'ai_consent',
+      'appearance',
+      'consent',
+      'user_app_state',
+    ]);
 
     const path = await ownDevice();
     const own = await documentsDirectory();
