@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { seriousViolations } from '../support/axe';
 import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
+import { grantConsent } from '../support/consent';
 
 const shots = '/tmp/appearance-shots';
 
@@ -66,6 +67,7 @@ async function openHome(page: Page) {
 
 async function freshPage(browser: Browser, baseURL: string, options = {}) {
   const context = await browser.newContext({ baseURL, ...options });
+  await grantConsent(context);
   return { context, page: await context.newPage() };
 }
 

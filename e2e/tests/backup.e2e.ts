@@ -7,6 +7,7 @@ import { expectNoSeriousViolations } from '../support/axe';
 import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 import { repoRoot, startNorvelServer } from '../support/norvel_server';
+import { grantConsent } from '../support/consent';
 
 const bottomTab = (page: Page, label: string) =>
   page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: label, exact: true });
@@ -23,9 +24,12 @@ async function showMessages(page: Page): Promise<void> {
 const codePattern = /^([0-9A-HJKMNP-TV-Z]{5}-){5}[0-9A-HJKMNP-TV-Z]{5}$/;
 
 /** A browser profile of its own: its own database, files and preferences, as a new device. */
-async function freshDevice(browser: Browser, baseURL: string): Promise<Page> {
+async function freshDevice(browser: Browser, baseURL: string, now?: Date): Promise<Page> {
   const context = await browser.newContext({ baseURL });
+  await grantConsent(context);
   const page = await context.newPage();
+  // Its clock from `now` on, so conversations of that day are not yet old enough to be pruned.
+  if (now !== undefined) await page.clock.install({ time: now });
   await page.goto('/');
   await expect(page.getByRole('button', { name: /^Chat with / }).first()).toBeVisible({
     timeout: 20_000,
@@ -208,7 +212,8 @@ test('the backup file the app tests open restores in the web build too', async (
   browser,
   backend,
 }) => {
-  const page = await freshDevice(browser, backend.server.url);
+  // The committed file was made on 2 January 2027, with conversations of that day.
+  const page = await freshDevice(browser, backend.server.url, new Date('2027-01-02T12:00:00Z'));
   const choosing = page.waitForEvent('filechooser');
   await openSettingsRow(page, 'Restore from a backup');
   await (

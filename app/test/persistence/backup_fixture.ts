@@ -67,7 +67,7 @@ export async function richDevice(): Promise<{ path: string; documents: string }>
           name,
           `images/${name.toLowerCase()}.png`,
           Buffer.from(turns.at(-1)![1]!).toString('base64'),
-          '2027-01-02 10:01',
+          'Jan,02,2027 10:01 GMT',
           Buffer.from(prompt).toString('base64'),
           7,
           `conv-${name}`,
@@ -85,7 +85,7 @@ export async function richDevice(): Promise<{ path: string; documents: string }>
             position,
             '',
             text!,
-            '2027-01-02 10:00',
+            'Jan,02,2027 10:00 GMT',
             `q-${name}-${seq}`,
           ]);
         }
@@ -101,12 +101,13 @@ export async function richDevice(): Promise<{ path: string; documents: string }>
         id,
         name,
         'a question',
-        '2027-01-02 10:00',
+        'Jan,02,2027 10:00 GMT',
         state,
         state === 'failed' ? '' : 'an answer',
         '',
         failure,
-        1,
+        // Asked when the backup was made, as a device's own rows are.
+        Date.UTC(2027, 0, 2, 10, 0),
       ]);
     }
     await db.run('insert into ai_answer_version values (?, ?, ?, ?, ?)', [
