@@ -1,4 +1,4 @@
-import { int, object, optional, string, union, type Infer, type Shape } from './shape';
+import { int, literal, object, optional, string, union, type Infer, type Shape } from './shape';
 import { questionIdPattern } from './rules';
 
 // The shapes both sides read: the server validates requests and declares its replies with them,
@@ -13,6 +13,8 @@ export const Routes = {
   chatStop: '/chat/stop',
   healthz: '/healthz',
   readyz: '/readyz',
+  /** GET: what this server's model can do, so the app offers only what it can answer. */
+  capabilities: '/capabilities',
 } as const;
 
 export interface Envelope<T> {
@@ -63,6 +65,8 @@ export const chatCompletionsBodySchema = object({
   contentId: optional(storableText),
   questionId: optional(questionIdSchema),
   parentTurn: optional(int({ min: 1 })),
+  /** A picture asked about with the content: a `data:image/jpeg|png|webp;base64,` URL. */
+  image: optional(string()),
 });
 export type ChatCompletionsBody = Infer<typeof chatCompletionsBodySchema>;
 
@@ -73,6 +77,22 @@ export const chatCompletionsDataSchema = object({
   turn: int({ min: 1 }),
 });
 export type ChatCompletionsData = Infer<typeof chatCompletionsDataSchema>;
+
+/** The largest picture a question may carry, decoded; its data URL is about 4/3 of it. */
+export const pictureMaxBytes = 1024 * 1024;
+
+/** The picture types a question may carry, as their data URLs name them. */
+export const pictureTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/**
+ * "data" of GET /capabilities. More fields will join it: a client reads the ones it knows and
+ * takes a missing one as "no".
+ */
+export const capabilitiesDataSchema = object({
+  /** Whether questions may carry a picture (the model sees it). */
+  vision: union([literal(true), literal(false)]),
+});
+export type CapabilitiesData = Infer<typeof capabilitiesDataSchema>;
 
 /** "data" of DELETE /user: nothing; the envelope's code says it is done. */
 export const deleteUserDataSchema = object({});

@@ -3,6 +3,7 @@ import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext, systemMessage } from './context_window.ts';
+import { askedQuestion, pictureBudgetChars, storedQuestion, type Picture } from './picture.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
@@ -32,6 +33,8 @@ export interface AskAs {
   signal?: AbortSignal;
   /** The asker's id of the question, marked finished together with the stored turn. */
   question?: QuestionKey;
+  /** A picture asked about with the question: the model sees it with this question only. */
+  picture?: Picture;
 }
 
 export function createChatService(deps: {
@@ -79,7 +82,7 @@ export function createChatService(deps: {
   const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
     as.question && {
       ...as.question,
-      content,
+      content: askedQuestion(content, as.picture),
       contentId: contentId ?? null,
       state: stopped ? ('stopped' as const) : ('answered' as const),
     };
@@ -133,17 +136,19 @@ export function createChatService(deps: {
     if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
       throw new ConversationFullError('conversation full');
     }
+    const { picture } = as;
     const messages = buildContext(
       systemMessage(conversation),
       turns,
       content,
-      deps.contextBudgetChars,
+      deps.contextBudgetChars - (picture ? pictureBudgetChars : 0),
     );
+    if (picture) messages.push({ ...messages.pop()!, picture: picture.dataUrl });
     const { answer, stopped } = await callModel(messages, as, share);
     await store(userId, () =>
       storage.appendTurn(
         conversation.id,
-        { question: content, answer },
+        { question: storedQuestion(content, picture), answer },
         now(),
         finished(as, content, contentId, stopped),
       ),

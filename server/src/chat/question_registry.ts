@@ -10,11 +10,13 @@ import { pause } from '../model/pause.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
 import type { QuestionKey, QuestionRecord, Storage } from '../storage/storage.ts';
 import type { ChatService } from './chat_service.ts';
+import { askedQuestion, type Picture } from './picture.ts';
 import { LiveAnswer, type Outcome } from './live_answer.ts';
 
 export interface AskedQuestion {
   content: string;
   contentId: string | undefined;
+  picture?: Picture | undefined;
 }
 
 /** Questions asked with an id: answered once, joined while written, stoppable, across processes. */
@@ -50,7 +52,10 @@ export const defaultQuestionTimings: QuestionTimings = {
 };
 
 interface Entry {
+  /** The question as its id remembers it (a picture by its hash). */
   asked: { content: string; contentId: string | null };
+  /** The question as the model is asked it. */
+  question: AskedQuestion;
   live: LiveAnswer;
   stop: AbortController;
   /** Whether this process writes the answer (else it follows another process's). */
@@ -136,11 +141,12 @@ export function createQuestionRegistry(deps: {
       if (entry.followed) entry.saveNow();
     }
     try {
-      const { content, contentId } = entry.asked;
-      const result = await chat.ask(key.userId, content, contentId ?? undefined, {
+      const { content, contentId, picture } = entry.question;
+      const result = await chat.ask(key.userId, content, contentId, {
         onPiece: (text) => live.push(text),
         signal: stop.signal,
         question: key,
+        ...(picture && { picture }),
       });
       return { ok: true, data: { ...result, questionId: key.questionId } };
     } catch (error) {
@@ -240,12 +246,15 @@ export function createQuestionRegistry(deps: {
   };
 
   return {
-    ask(key, { content, contentId }, options = {}) {
+    ask(key, question, options = {}) {
       if (now() - lastPrune > pruneEveryMs) {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
       }
-      const asked = { content, contentId: contentId ?? null };
+      const asked = {
+        content: askedQuestion(question.content, question.picture),
+        contentId: question.contentId ?? null,
+      };
       const id = keyOf(key);
       const existing = local.get(id);
       if (existing) {
@@ -254,6 +263,7 @@ export function createQuestionRegistry(deps: {
       }
       const entry: Entry = {
         asked,
+        question,
         live: new LiveAnswer(),
         stop: new AbortController(),
         writing: false,
