@@ -26,6 +26,9 @@ async function database() {
 
 const plant = dataUrlOf(pngOf(3, 2, 1));
 const otherPlant = dataUrlOf(pngOf(3, 2, 2));
+// Past the plain body limit, as a photo is: only such bodies take one of the pictures' slots.
+const photo = (seed: number) =>
+  dataUrlOf(Buffer.concat([pngOf(3, 2, seed), Buffer.alloc(100_000, seed)]));
 const open = { RATE_LIMIT_CHAT_PER_MINUTE: '0', RATE_LIMIT_REQUESTS_PER_MINUTE: '0' };
 
 describe('a picture header', () => {
@@ -303,18 +306,18 @@ for (const store of stores) {
         content: 'Slow',
         contentId: id,
         questionId,
-        image: plant,
+        image: photo(1),
       });
       while (stub.count() === asked) await new Promise((resolve) => setTimeout(resolve, 10));
       stub.setFault(undefined);
-      const refused = await via.ask(mine, { content: 'Too', contentId: id, image: otherPlant });
+      const refused = await via.ask(mine, { content: 'Too', contentId: id, image: photo(2) });
       assert.equal(refused.status, 503);
       assert.ok(refused.headers.get('retry-after'));
       assert.equal((await via.ask(mine, { content: 'Plain', contentId: id })).status, 200);
       assert.equal((await via.stop(mine, { questionId })).status, 200);
       assert.equal((await held).status, 200);
       assert.equal(
-        (await via.ask(mine, { content: 'Now', contentId: id, image: otherPlant })).status,
+        (await via.ask(mine, { content: 'Now', contentId: id, image: photo(2) })).status,
         200,
       );
     });
