@@ -13,9 +13,15 @@ import {
 import { type AppLifecycleState, watchAppLifecycle } from '@/platform/app_lifecycle';
 import { debugLog } from '@/platform/debug_log';
 import { beforeLettingGo } from '@/platform/tab_lock';
-import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
+import {
+  Base64MessageUtils,
+  ChatHistoryUtil,
+  exportedPictureText,
+  userSpeakerName,
+} from './chat_history_util';
 import { ChatMessageItem } from './chat_message_item';
 import { cutPreview } from './cut_preview';
+import { type PendingPicture, QuestionPictures } from './question_pictures';
 import { TimeUtil } from './time_util';
 
 /** Where a question of the open conversation stands; `queued` waits for the connection to return. */
@@ -118,6 +124,8 @@ export class ConversationStore implements ConversationSource {
   private replaced = false;
   /** Whether the stored bubbles are known, so new ones can be numbered after them. */
   private bubblesKnown = true;
+  /** The pictures questions were asked with: what is sent (asked here) or where it is shown from (stored). */
+  private readonly pictures = new Map<string, { dataUrl?: string; shown: string }>();
 
   constructor(private readonly setup: ConversationSetup) {
     this.contentId = setup.contentId;
@@ -265,7 +273,7 @@ export class ConversationStore implements ConversationSource {
    * then sends it, or queues it while offline. Completes once it is stored; refused (nothing shown,
    * stored or sent) while `canAsk` says no.
    */
-  async ask(content: string, timestamp: string): Promise<void> {
+  async ask(content: string, timestamp: string, picture?: PendingPicture): Promise<void> {
     if (!this.canAsk()) return;
     const questionId = newQuestionId();
     const turn: Turn = {
@@ -277,14 +285,18 @@ export class ConversationStore implements ConversationSource {
     this.turnMap.set(questionId, turn);
     this.list = [
       ...this.list,
-      new ChatMessageItem(1, this.setup.image, content, timestamp, questionId),
+      new ChatMessageItem(1, this.setup.image, content, timestamp, questionId, picture?.dataUrl),
     ];
-    this.lastContext = content;
+    if (picture)
+      this.pictures.set(questionId, { dataUrl: picture.dataUrl, shown: picture.dataUrl });
+    // A picture alone is a question too: the list shows what it was.
+    this.lastContext = content === '' && picture ? exportedPictureText : content;
     this.lastTimestamp = timestamp;
     this.storing.add(questionId);
     this.publish();
     try {
       await this.write(async () => {
+        if (picture) await QuestionPictures.keep(this.setup.name, questionId, picture.dataUrl);
         const row = await this.conversationRow(await this.historyUtil.localFile());
         await this.rows.storeAsked({ questionId, name: this.setup.name, content, timestamp }, row);
       });
@@ -359,6 +371,7 @@ export class ConversationStore implements ConversationSource {
         row.content,
         row.timestamp,
         row.questionId,
+        this.pictures.get(row.questionId)?.shown,
       );
       // The stored bubbles may already hold the question, written while it waited: by its id, or
       // by its words in a history file, which keeps no ids.
@@ -537,6 +550,7 @@ export class ConversationStore implements ConversationSource {
       // Unknown numbering: no bubble is written in this opening rather than one over another.
       debugLog('bubbles could not be read', error);
     }
+    await this.loadPictures();
     const items =
       stored !== undefined && stored.length > 0
         ? this.fromStoredBubbles(stored)
@@ -553,6 +567,15 @@ export class ConversationStore implements ConversationSource {
     this.publish();
   }
 
+  private async loadPictures(): Promise<void> {
+    try {
+      const shown = await QuestionPictures.shownIn(this.setup.name);
+      for (const [questionId, uri] of shown) this.pictures.set(questionId, { shown: uri });
+    } catch (error) {
+      debugLog('pictures could not be read', error);
+    }
+  }
+
   private fromStoredBubbles(stored: readonly BubbleData[]): ChatMessageItem[] {
     return stored.map((row) => {
       const questionId = row.questionId === '' ? undefined : row.questionId;
@@ -562,6 +585,9 @@ export class ConversationStore implements ConversationSource {
         row.context,
         row.timestamp,
         questionId,
+        row.position === 1 && questionId !== undefined
+          ? this.pictures.get(questionId)?.shown
+          : undefined,
       );
       if (questionId !== undefined) this.seqOfQuestion.set(questionId, row.seq);
       else this.seqOfBubble.set(item, row.seq);
@@ -650,8 +676,9 @@ export class ConversationStore implements ConversationSource {
     this.setTurn(questionId, { state: 'waiting', failure: '', retryAt: undefined, cutOff: false });
     this.putAnswer(questionId, '');
     this.publish();
+    const image = await this.pictureToSend(questionId);
     const outcome = await ChatExchange.ask(
-      { questionId, content: turn.content, contentId: this.contentId },
+      { questionId, content: turn.content, contentId: this.contentId, ...(image && { image }) },
       (soFar) => this.applyPiece(questionId, soFar),
       controller.signal,
     );
@@ -681,6 +708,19 @@ export class ConversationStore implements ConversationSource {
           this.refusalListeners.forEach((listener) => listener(turn.content));
         }
     }
+  }
+
+  // A question asked before this opening reads its picture back from its file.
+  private async pictureToSend(questionId: string): Promise<string | undefined> {
+    const picture = this.pictures.get(questionId);
+    if (!picture) return undefined;
+    picture.dataUrl ??= await QuestionPictures.dataUrlOf(this.setup.name, questionId).catch(
+      (error: unknown) => {
+        debugLog('picture could not be read', error);
+        return undefined;
+      },
+    );
+    return picture.dataUrl;
   }
 
   // One piece: the answer's one bubble is swapped in place; the turn changes on the first only.

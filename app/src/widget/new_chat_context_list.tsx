@@ -4,6 +4,7 @@ import { runningPlatform } from '@/platform/running_platform';
 import { colors } from '@/theme/colors';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import { BubbleActions } from './bubble_actions';
+import { BubblePicture } from './bubble_picture';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';
 import { MarkdownView } from './markdown/markdown_view';
@@ -102,10 +103,15 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
             {answering && item.context === '' ? (
               <TypingDots />
             ) : isUser ? (
-              // Devices copy through the long-press menu; a selectable text would take the press.
-              <Text selectable={runningPlatform() === 'web'} style={styles.userContext}>
-                {item.context}
-              </Text>
+              <>
+                {item.picture !== undefined ? <BubblePicture uri={item.picture} /> : null}
+                {/* Devices copy through the long-press menu; a selectable text would take the press. */}
+                {item.context !== '' || item.picture === undefined ? (
+                  <Text selectable={runningPlatform() === 'web'} style={styles.userContext}>
+                    {item.context}
+                  </Text>
+                ) : null}
+              </>
             ) : (
               <MarkdownView text={item.context} />
             )}

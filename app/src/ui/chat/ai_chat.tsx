@@ -13,6 +13,15 @@ import { Dictation, dictationPath } from '@/util/dictation';
 import { ConversationStore } from '@/util/conversation_store';
 import { exportNotice } from '@/util/export_notice';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
+import {
+  type PendingPicture as AttachedPicture,
+  type PictureSource,
+  pickPictureToAsk,
+  pictureUnreadableText,
+} from '@/util/question_pictures';
+import { askCapabilities } from '@/util/server_capabilities';
+import { AttachPictureButton } from '@/widget/attach_picture_button';
+import { PendingPicture } from '@/widget/pending_picture';
 import type { NetworkStatus } from '@/util/network_status';
 import { TimeUtil } from '@/util/time_util';
 import { UserInfo } from '@/util/user_image_util';
@@ -70,6 +79,12 @@ export class _ChatState extends ChatInputState {
   private left = false;
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
+  /** Whether the server's model sees pictures: the picture button shows only then. */
+  canAttachPicture = false;
+  /** The picture attached to the next question, shrunk for sending. */
+  attachedPicture: AttachedPicture | undefined;
+  /** The pick of a picture under way; tests may wait for it. */
+  picking: Promise<void> | undefined;
 
   constructor(
     props: ChatProps,
@@ -139,6 +154,9 @@ export class _ChatState extends ChatInputState {
       void this.initContent(this.chatInfo.prompt);
     }
     void this.offerDictation();
+    void askCapabilities().then(({ vision }) => {
+      if (vision && this.mounted) this.setState(() => (this.canAttachPicture = true));
+    });
     void this.questions.open(this.chatInfo.messagePath).then(() => {
       // A conversation that already holds questions opens on them, not on suggestions.
       if (this.mounted && this.questions.messages.some((item) => item.position === 1)) {
@@ -214,18 +232,21 @@ export class _ChatState extends ChatInputState {
     }
     if (UserInfo.jsonUserInfo === undefined) return;
     const text = this.inputController.text;
-    // A blank question would only cost a model call; a second tap finds the input cleared.
-    if (text.trim() === '') return;
+    const picture = this.attachedPicture;
+    // A blank question would only cost a model call; a second tap finds the input cleared. A
+    // picture alone is a question.
+    if (text.trim() === '' && picture === undefined) return;
     // One answer at a time: what was typed meanwhile stays in the input for later.
     if (!this.questions.canAsk()) return;
     this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
-    this.sendProblem2AI(text);
+    this.sendProblem2AI(picture && text.trim() === '' ? '' : text, picture);
     FireBaseLog.chatEvent(this.logHead, 'send');
     this.foldPresetsAfterFirstQuestion();
     this.setState(() => {
       this.inputController.clear();
       this.inputDelVisible = false;
+      this.attachedPicture = undefined;
     });
     this.scrollToEndLater();
   }
@@ -241,8 +262,26 @@ export class _ChatState extends ChatInputState {
   }
 
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
-  sendProblem2AI(content: string): void {
-    void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime());
+  sendProblem2AI(content: string, picture?: AttachedPicture): void {
+    void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime(), picture);
+  }
+
+  /** The picture button's choice: the picked picture, shrunk, waits above the input for Send. */
+  onAttachPicture(source: PictureSource): Promise<void> {
+    this.picking = (async () => {
+      try {
+        const picture = await pickPictureToAsk(source);
+        if (picture && this.mounted) this.setState(() => (this.attachedPicture = picture));
+      } catch (error) {
+        debugLog('picture could not be read', error);
+        showToast(pictureUnreadableText);
+      }
+    })();
+    return this.picking;
+  }
+
+  onRemovePicture(): void {
+    this.setState(() => (this.attachedPicture = undefined));
   }
 
   onStopPressed(): void {
@@ -359,6 +398,18 @@ export class _ChatState extends ChatInputState {
       onInputSize: (size) => this.setState(() => (this.inputHeight = size.height)),
       dictation: this.dictation,
       onCaret: (caret) => this.onCaretMoved(caret),
+      attach: this.canAttachPicture ? (
+        <AttachPictureButton
+          camera={runningPlatform() !== 'web'}
+          onPick={(source) => void this.onAttachPicture(source)}
+        />
+      ) : undefined,
+      attached: this.attachedPicture ? (
+        <PendingPicture
+          uri={this.attachedPicture.dataUrl}
+          onRemove={() => this.onRemovePicture()}
+        />
+      ) : undefined,
     });
   }
 

@@ -1,0 +1,38 @@
+import { Image, StyleSheet, View } from 'react-native';
+
+import { colors } from '@/theme/colors';
+import { IconButton } from './icon_button';
+
+export const removePictureLabel = 'Remove picture';
+export const pendingPictureLabel = 'Picture to send';
+
+/** The picture attached to the next question, above the input, with its removal. */
+export function PendingPicture({ uri, onRemove }: { uri: string; onRemove: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Image
+        source={{ uri }}
+        style={styles.thumbnail}
+        resizeMode="cover"
+        accessibilityLabel={pendingPictureLabel}
+      />
+      <IconButton
+        image="images/picture_icon_remove.png"
+        width={18}
+        label={removePictureLabel}
+        onPress={onRemove}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: colors.inputBox,
+  },
+  thumbnail: { width: 64, height: 64, borderRadius: 8 },
+});

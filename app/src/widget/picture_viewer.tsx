@@ -1,0 +1,37 @@
+import { Image, Modal, StyleSheet, View } from 'react-native';
+
+import { colors } from '@/theme/colors';
+import { IconButton } from './icon_button';
+
+export const closePictureLabel = 'Close picture';
+export const fullPictureLabel = 'The picture, full screen';
+
+/** A picture over the whole screen, as large as it fits; Close (or the back gesture) ends it. */
+export function PictureViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
+  return (
+    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+      <View style={styles.page}>
+        <Image
+          source={{ uri }}
+          style={styles.picture}
+          resizeMode="contain"
+          accessibilityLabel={fullPictureLabel}
+        />
+        <View style={styles.close}>
+          <IconButton
+            image="images/picture_icon_remove.png"
+            width={24}
+            label={closePictureLabel}
+            onPress={onClose}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBottom, justifyContent: 'center' },
+  picture: { flex: 1, width: '100%' },
+  close: { position: 'absolute', top: 16, right: 16 },
+});
