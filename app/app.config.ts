@@ -141,10 +141,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: buildNumber,
       googleServicesFile: firebaseAndroidConfig,
       // What the libraries would add but the app never uses; the photo picker needs none of them.
-      // The microphone stays: dictation asks for it when the user taps it.
-      permissions: [],
+      // The microphone stays (dictation asks for it when the user taps it), and so does the
+      // camera (asked for when the user chooses to take a photo to ask about).
+      permissions: ['android.permission.CAMERA'],
       blockedPermissions: [
-        'android.permission.CAMERA',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -173,8 +173,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         {
           photosPermission:
-            'Norvel opens your photo library only when you choose a new profile picture, and keeps just the one you pick.',
-          cameraPermission: false,
+            'Norvel opens your photo library only when you choose a profile picture or a picture to ask about, and keeps just the one you pick.',
+          cameraPermission:
+            'Norvel opens the camera only when you choose to take a photo to ask about; the photo goes with your question.',
           // Dictation's words, so the picker's plugin does not take the purpose string away.
           microphonePermission: microphonePurpose,
         },

@@ -31,11 +31,13 @@ function introspectedRelease() {
   };
 }
 
-test('a release asks for the microphone for dictation, says why, and still refuses the camera', () => {
+test('a release asks for the microphone for dictation and the camera for a photo to ask about, and says why', () => {
   const config = introspectedRelease();
   const plist = config.ios.infoPlist;
   expect(plist.NSMicrophoneUsageDescription).toMatch(/dictate/);
   expect(plist.NSSpeechRecognitionUsageDescription).toMatch(/dictate/);
+  expect(plist.NSCameraUsageDescription).toMatch(/photo to ask about/);
+  expect(plist.NSPhotoLibraryUsageDescription).toMatch(/picture to ask about/);
   const permissions = Object.fromEntries(
     config._internal.modResults.android.manifest.manifest['uses-permission'].map(({ $ }) => [
       $['android:name'],
@@ -43,5 +45,5 @@ test('a release asks for the microphone for dictation, says why, and still refus
     ]),
   );
   expect(permissions['android.permission.RECORD_AUDIO']).toBe('asked');
-  expect(permissions['android.permission.CAMERA']).toBe('remove');
+  expect(permissions['android.permission.CAMERA']).toBe('asked');
 });
