@@ -468,6 +468,21 @@ export class ConversationStore implements ConversationSource {
       throw error;
     }
     for (const item of items) this.storedBubbles.add(item);
+    // The conversation replaced a stored one of its name: that one's pictures go with its bubbles.
+    if (replacing) await this.removePicturesOfReplaced();
+  }
+
+  private async removePicturesOfReplaced(): Promise<void> {
+    const asked = new Set(this.list.map((item) => item.questionId));
+    try {
+      const stored = await QuestionPictures.questionsOf(this.setup.name);
+      await QuestionPictures.remove(
+        this.setup.name,
+        stored.filter((questionId) => !asked.has(questionId)),
+      );
+    } catch (error) {
+      debugLog('pictures of a replaced conversation could not be removed', error);
+    }
   }
 
   // The kept bubbles the table lacks (all of them when it is to be replaced), numbered after the

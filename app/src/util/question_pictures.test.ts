@@ -210,4 +210,29 @@ describe('a conversation with pictures', () => {
     for (const { path } of rows) expect(existsSync(path)).toBe(false);
     expect(existsSync(await picturesFolder())).toBe(false);
   });
+
+  test('a new conversation in its place removes the pictures of the one it replaced', async () => {
+    const database = await firstStart();
+    UserInfo.jsonUserInfo = testUser('token-1');
+    const picture = await shrinkForQuestion(photoFile(300, 200));
+    const before = open();
+    await before.open('');
+    await before.ask('Old question', '10:00', picture);
+    await answered(before, 1);
+    await before.leave();
+    before.dispose();
+    const [{ path }] = rawQuery<{ path: string }>(database, 'select path from ai_picture');
+    expect(existsSync(path!)).toBe(true);
+
+    const replacing = open();
+    await replacing.open('');
+    await replacing.ask('New question', '11:00', picture);
+    await answered(replacing, 1);
+    await replacing.leave();
+    const kept = rawQuery<{ path: string }>(database, 'select path from ai_picture');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.path).not.toBe(path);
+    expect(existsSync(path!)).toBe(false);
+    expect(existsSync(kept[0]!.path)).toBe(true);
+  });
 });

@@ -88,6 +88,11 @@ export const QuestionPictures = {
     return `data:image/jpeg;base64,${base64OfBytes(await readBytes(row.path))}`;
   },
 
+  /** The questions of the conversation that have a picture. */
+  async questionsOf(name: string): Promise<string[]> {
+    return (await rows.queryByName(name)).map((row) => row.questionId);
+  },
+
   /** Removes the pictures of these questions of the conversation, files and rows. */
   async remove(name: string, questionIds: readonly string[]): Promise<void> {
     const gone = new Set(questionIds);
