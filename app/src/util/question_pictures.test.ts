@@ -211,6 +211,28 @@ describe('a conversation with pictures', () => {
     expect(existsSync(await picturesFolder())).toBe(false);
   });
 
+  test('a question left waiting with its picture is asked again with it after reopening', async () => {
+    await firstStart();
+    UserInfo.jsonUserInfo = testUser('token-1');
+    const picture = await shrinkForQuestion(photoFile(640, 480));
+    const offline = open();
+    await offline.open('');
+    offline.setOffline(true);
+    await offline.ask('Asked offline', '10:00', picture);
+    await offline.leave();
+    offline.dispose();
+    const sentBefore = questionBodies().length;
+
+    const [row] = await new MessageDatabaseHelper().queryData5Db();
+    const reopened = open();
+    await reopened.open(row!.messagePath);
+    await answered(reopened, 1);
+    const [again] = questionBodies().slice(sentBefore);
+    expect(again!.content).toBe('Asked offline');
+    expect(again!.image).toBe(picture.dataUrl);
+    expect(reopened.messages.find((m) => m.position === 1)!.picture).toMatch(/^file:\/\//);
+  });
+
   test('a new conversation in its place removes the pictures of the one it replaced', async () => {
     const database = await firstStart();
     UserInfo.jsonUserInfo = testUser('token-1');
