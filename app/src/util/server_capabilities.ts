@@ -24,6 +24,8 @@ export function capabilitiesOf(body: string): ServerCapabilities {
   }
 }
 
+const failed = new Set<string>();
+
 /**
  * Asks our server what its model can do: once per server, and "nothing" on any failure (an
  * older server without the route among them). Asked again after a failure, on the next call.
@@ -31,10 +33,11 @@ export function capabilitiesOf(body: string): ServerCapabilities {
 export function askCapabilities(): Promise<ServerCapabilities> {
   const base = serverBaseUrl();
   let answer = asked.get(base);
-  if (answer === undefined) {
+  if (answer === undefined || failed.has(base)) {
+    failed.delete(base);
     answer = Http.capabilities().then((result) => {
       if (result instanceof RequestFailure) {
-        asked.delete(base);
+        failed.add(base);
         return nothing;
       }
       return capabilitiesOf(result.body);
@@ -42,4 +45,12 @@ export function askCapabilities(): Promise<ServerCapabilities> {
     asked.set(base, answer);
   }
   return answer;
+}
+
+/**
+ * What the start of the app learnt of the server's model ("nothing" if it never asked); asked
+ * again when that first ask failed (the server was not reachable then).
+ */
+export function capabilitiesKnown(): Promise<ServerCapabilities> {
+  return asked.has(serverBaseUrl()) ? askCapabilities() : Promise.resolve(nothing);
 }

@@ -19,7 +19,7 @@ import {
   pickPictureToAsk,
   pictureUnreadableText,
 } from '@/util/question_pictures';
-import { askCapabilities } from '@/util/server_capabilities';
+import { capabilitiesKnown } from '@/util/server_capabilities';
 import { AttachPictureButton } from '@/widget/attach_picture_button';
 import { PendingPicture } from '@/widget/pending_picture';
 import type { NetworkStatus } from '@/util/network_status';
@@ -154,7 +154,7 @@ export class _ChatState extends ChatInputState {
       void this.initContent(this.chatInfo.prompt);
     }
     void this.offerDictation();
-    void askCapabilities().then(({ vision }) => {
+    void capabilitiesKnown().then(({ vision }) => {
       if (vision && this.mounted) this.setState(() => (this.canAttachPicture = true));
     });
     void this.questions.open(this.chatInfo.messagePath).then(() => {

@@ -21,6 +21,7 @@ import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { testFiles } from '@/platform/files.node';
 import { testImagePicker } from '@/platform/image_picker.node';
 import { setRunningPlatform } from '@/platform/running_platform.node';
+import { askCapabilities } from '@/util/server_capabilities';
 import { UserInfo } from '@/util/user_image_util';
 import { _Chat } from './ai_chat';
 
@@ -45,6 +46,8 @@ async function serverThat(
   );
   servers.push(server);
   setServerBaseUrl(server.url);
+  // As the start of the app does, behind the splash.
+  await askCapabilities();
   return server;
 }
 
@@ -88,6 +91,19 @@ describe('the picture button', () => {
     );
     await screen.findByLabelText('Send');
     expect(screen.queryByLabelText('Attach a picture')).toBeNull();
+  });
+
+  test('is offered once a conversation opens when the first ask, at start, failed', async () => {
+    let unreachable = true;
+    const server = await startScriptedServer(() =>
+      unreachable ? { status: 503, body: envelope({}, 503, 'unavailable') } : sees,
+    );
+    servers.push(server);
+    setServerBaseUrl(server.url);
+    await askCapabilities();
+    unreachable = false;
+    openScreen();
+    expect(await screen.findByLabelText('Attach a picture')).toBeTruthy();
   });
 
   test('attaches a shrunk picture, which can be removed, and a picture alone is a question', async () => {
