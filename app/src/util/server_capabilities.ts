@@ -37,7 +37,8 @@ export function askCapabilities(): Promise<ServerCapabilities> {
     failed.delete(base);
     answer = Http.capabilities().then((result) => {
       if (result instanceof RequestFailure) {
-        failed.add(base);
+        // An older server knows no such route: that is its answer, not a failure.
+        if (result.statusCode !== 404) failed.add(base);
         return nothing;
       }
       return capabilitiesOf(result.body);
