@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 
 import { pngOf } from '../../server/test/support/pictures';
 import { type StubModel, startStubModel } from '../../server/test/support/stub_model';
+import { seriousViolations } from '../support/axe';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { type RunningServer, startNorvelServer } from '../support/norvel_server';
 import { expect, test } from '../support/fixtures';
@@ -39,6 +40,7 @@ test('a picked picture is sent with its question, shown in its bubble and full s
   await page.getByRole('button', { name: 'Attach a picture', exact: true }).click();
   await (await chooser).setFiles(photo);
   await expect(page.getByLabel('Picture to send')).toBeVisible();
+  expect(await seriousViolations(page), 'a picture attached').toEqual([]);
   const input = page.getByPlaceholder('Enter message here');
   await input.fill('What is in this picture?');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -62,6 +64,9 @@ test('a picked picture is sent with its question, shown in its bubble and full s
 
   await thumbnail.click();
   await expect(page.getByLabel('The picture, full screen')).toBeVisible();
+  // The dialog is named once its fade has ended.
+  await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+  expect(await seriousViolations(page), 'a picture full screen').toEqual([]);
   await page.getByRole('button', { name: 'Close picture', exact: true }).click();
   await expect(page.getByLabel('The picture, full screen')).toHaveCount(0);
   await page.screenshot({ path: '../test-results/picture-question.png' });

@@ -5,11 +5,19 @@ import { IconButton } from './icon_button';
 
 export const closePictureLabel = 'Close picture';
 export const fullPictureLabel = 'The picture, full screen';
+export const viewerLabel = 'Picture';
 
 /** A picture over the whole screen, as large as it fits; Close (or the back gesture) ends it. */
 export function PictureViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+    // The label names the dialog the web draws for the modal.
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={viewerLabel}
+    >
       <View style={styles.page}>
         <Image
           source={{ uri }}
