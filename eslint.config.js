@@ -205,6 +205,10 @@ const sdkImports = [
   platformOnly('expo-sharing', 'platform/share (screens: util/message_actions)'),
   platformOnly('expo-speech', 'platform/speech (screens: util/read_aloud)'),
   platformOnly('expo/fetch', 'platform/http_client (screens: a service of http/)'),
+  platformOnly('expo-document-picker', 'platform/document_picker (screens: util/backup_actions)'),
+  platformOnly('expo-crypto', 'platform/backup_crypto'),
+  platformOnly('@noble/ciphers/aes', 'platform/backup_crypto'),
+  platformOnly('@noble/hashes/pbkdf2', 'platform/backup_crypto'),
   platformOnly(
     'react-native',
     'platform/app_lifecycle (screens: util/conversation_store saves when the app is hidden)',
@@ -215,6 +219,11 @@ const sdkImports = [
   platformOnly('react-native', 'platform/announce (screens: util/announcements)', [
     'AccessibilityInfo',
   ]),
+  platformOnly('expo-system-ui', 'platform/color_scheme'),
+  platformOnly('react-native', 'platform/color_scheme (screens: util/appearance)', [
+    'Appearance',
+    'useColorScheme',
+  ]),
 ];
 
 // The wrappers with a `.node` variant; tests name it, so a recorder is never imported as if it
@@ -224,9 +233,36 @@ const nodeVariants = fs
   .filter((file) => /\.node\.tsx?$/.test(file))
   .map((file) => file.replace(/\.node\.tsx?$/, ''));
 
+// One way to get colours: from the palette (app/src/theme/). A colour written anywhere else would
+// stay the same in the light and the dark look.
+const colourMessage =
+  'Colours come from the palette: usePalette() or a makeStyles((palette) => …) sheet (app/src/theme/).';
+const namedColours =
+  'white|black|red|green|blue|yellow|orange|purple|pink|gray|grey|silver|navy|teal|aqua|cyan|magenta|lime|maroon|olive';
+const colourLiterals = [
+  {
+    selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+    message: colourMessage,
+  },
+  { selector: 'Literal[value=/^\\s*(rgb|rgba|hsl|hsla|hwb)\\(/i]', message: colourMessage },
+  {
+    selector: `Property[key.name=/[cC]olou?rs?$/] Literal[value=/^(${namedColours})$/i]`,
+    message: colourMessage,
+  },
+  {
+    selector: `JSXAttribute[name.name=/[cC]olou?rs?$/] Literal[value=/^(${namedColours})$/i]`,
+    message: colourMessage,
+  },
+];
+
 // One spelling per module: `./` within a folder, `@/…` (app/tsconfig.json) across app/src.
 const appPaths = [
   ...workspaceWalls('app'),
+  {
+    // Outside theme/ the dark look's table would keep its colours in the light look.
+    regex: '(^|/)theme/colors$',
+    message: colourMessage,
+  },
   {
     // Out of the workspace is workspaceWalls' business.
     regex: `^(\\.\\./)+(?!\\.\\./)(?!(test|assets|${workspaces.join('|')})/)`,
@@ -292,6 +328,12 @@ module.exports = [
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: wallFreeFiles,
     rules: { 'import/no-restricted-paths': ['error', appWalls] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // Tests state the colours they expect.
+    ignores: ['app/src/theme/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -7,13 +7,17 @@
 //    per question;
 // 2. all users at once, the stand-in writing a piece every STUB_PACE_MS: CPU per piece;
 // 3. one user at a time: time to the first piece, against the stand-in directly;
-// 4. the same questions as whole JSON answers (no stream, no id) on 32 connections: req/s.
+// 4. the same questions as whole JSON answers (no stream, no id) on 32 connections: req/s;
+// 5. one user at a time, the plain question (no parent turn) as the app asks it, streamed with an
+//    id, and as whole JSON: its time added to the stand-in's, by this server and by the server as
+//    at BENCH_BASELINE_REV (d64ad02 by default: before branches), side by side.
 // The relay is sent the very body the server sends the model (rebuilt here the server's way).
 import http from 'node:http';
 import pg from 'pg';
 import { createSseParser, newQuestionId } from '@norvel/protocol';
 import { freshDatabase } from '../server/test/support/postgres.ts';
 import { conversationAnswer } from './server_conversation_answer.ts';
+import { startNorvelIn, unpackServerAt, type Unpacked } from './server_conversation_baseline.ts';
 import {
   coreLayout,
   issueTokens,
@@ -40,6 +44,12 @@ const jsonSeconds = Number(process.env.BENCH_SECONDS ?? '5');
 const contextBudgetChars = Number(process.env.BENCH_CONTEXT_CHARS ?? '33000');
 const openingPrompt =
   'You are a patient chemistry teacher. Answer with a short heading, a list and an example.';
+const baselineRev = process.env.BENCH_BASELINE_REV ?? 'd64ad02';
+/** The budget, and no turn limit: a fast server asks more than the default 1,000 turns in a run. */
+const conversationLimits = {
+  CONTEXT_BUDGET_CHARS: String(contextBudgetChars),
+  MAX_CONVERSATION_TURNS: '1000000',
+};
 const question = (user: number, n: number) =>
   `Question ${n} from user ${user}: why do ions conduct electricity in water, and what ` +
   'changes when the solution is diluted?';
@@ -78,6 +88,8 @@ interface Reply {
   ok: boolean;
   pieces: number;
   firstPieceMs: number;
+  /** To the reply's end. */
+  totalMs: number;
   /** The `done` event's envelope, or the JSON reply. */
   envelope: string;
 }
@@ -86,7 +98,7 @@ interface Reply {
 function post(url: string, body: string, headers: Record<string, string>, stream: boolean) {
   const started = performance.now();
   return new Promise<Reply>((resolve) => {
-    const reply: Reply = { ok: false, pieces: 0, firstPieceMs: NaN, envelope: '' };
+    const reply: Reply = { ok: false, pieces: 0, firstPieceMs: NaN, totalMs: NaN, envelope: '' };
     const req = http.request(`${url}/chat/completions`, {
       method: 'POST',
       agent,
@@ -113,6 +125,7 @@ function post(url: string, body: string, headers: Record<string, string>, stream
           reply.ok = true;
         }
         reply.ok &&= res.statusCode === 200;
+        reply.totalMs = performance.now() - started;
         resolve(reply);
       });
       res.on('error', () => resolve(reply));
@@ -301,35 +314,50 @@ async function main(): Promise<void> {
   const paced = await startPinned(layout.stub, 'bench/server_conversation_stub.ts', {
     STUB_PACE_MS: String(paceMs),
   });
-  const stores: { name: string; env: Record<string, string>; url?: string }[] = [
-    { name: 'SQLite', env: {} },
-  ];
+  const stores: Store[] = [{ name: 'SQLite', env: {}, baselineEnv: {} }];
   const databases: { drop(): Promise<void> }[] = [];
   if (process.env.TEST_DATABASE_URL) {
-    const database = await freshDatabase();
-    databases.push(database);
-    stores.push({ name: 'PostgreSQL', env: { DATABASE_URL: database.url }, url: database.url });
+    // The earlier server refuses a schema migrated further than it knows: a database of its own.
+    const [database, baselineDatabase] = [await freshDatabase(), await freshDatabase()];
+    databases.push(database, baselineDatabase);
+    stores.push({
+      name: 'PostgreSQL',
+      env: { DATABASE_URL: database.url },
+      url: database.url,
+      baselineEnv: { DATABASE_URL: baselineDatabase.url },
+    });
   } else {
     console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set');
   }
+  const baseline = unpackServerAt(baselineRev);
   try {
-    for (const store of stores) await measureStore(layout, store, fast, paced);
+    for (const store of stores) await measureStore(layout, store, fast, paced, baseline);
   } finally {
+    baseline.remove();
     await Promise.all(databases.map((database) => database.drop()));
     await Promise.all([fast.stop(), paced.stop()]);
   }
   console.log(loadNote());
 }
 
+interface Store {
+  name: string;
+  env: Record<string, string>;
+  url?: string;
+  /** What the earlier server is started with (its own database). */
+  baselineEnv: Record<string, string>;
+}
+
 async function measureStore(
   layout: ReturnType<typeof coreLayout>,
-  store: { name: string; env: Record<string, string>; url?: string },
+  store: Store,
   fast: Child,
   paced: Child,
+  baseline: Unpacked,
 ): Promise<void> {
   const counter = store.url ? await statementCounter(store.url) : undefined;
   // Two copies of each side: one in front of the stand-in answering at once, one of the paced.
-  const env = { ...store.env, CONTEXT_BUDGET_CHARS: String(contextBudgetChars) };
+  const env = { ...store.env, ...conversationLimits };
   const server = await startNorvel(layout.server, fast.url, env);
   const pacedServer = await startNorvel(layout.server, paced.url, env);
   const relay = await startBareProxy(layout.secondServer, fast.url);
@@ -529,9 +557,92 @@ async function measureStore(
         ['bare relay', spread(json.relay, fixed(0)), '', ''],
       ],
     );
+    await plainQuestionBeforeAndNow(layout, store, fast, baseline);
   } finally {
     await Promise.all([server.stop(), pacedServer.stop(), relay.stop(), pacedRelay.stop()]);
     await counter?.end();
+  }
+}
+
+/**
+ * The plain question, one at a time at full context, as this server and the earlier one answer
+ * it (each started afresh for it, on the same core, asked in turn), against the stand-in
+ * directly: alternating blocks, the first two of them discarded as warm-up.
+ */
+async function plainQuestionBeforeAndNow(
+  layout: ReturnType<typeof coreLayout>,
+  store: Store,
+  fast: Child,
+  baseline: Unpacked,
+): Promise<void> {
+  const env = { ...store.baselineEnv, ...conversationLimits };
+  const before = await startNorvelIn(baseline.serverDir, layout.server, fast.url, env);
+  const server = await startNorvel(layout.server, fast.url, {
+    ...store.env,
+    ...conversationLimits,
+  });
+  try {
+    // A conversation of its own on each, filled alike, far from the turn limit.
+    const [earlier] = (await fill(before.url, await issueTokens(before.url, 1))) as [User];
+    const [latest] = (await fill(server.url, await issueTokens(server.url, 1))) as [User];
+    const direct = (stream: boolean) => (user: User) => {
+      const content = question(user.index, user.asked++);
+      return post(fast.url, modelBody(user, content, stream), {}, stream);
+    };
+    const beforeName = `before (${baseline.commit.slice(0, 7)})`;
+    const sides: [string, User, (stream: boolean) => (user: User) => Promise<Reply>][] = [
+      ['stand-in directly', latest, direct],
+      [beforeName, earlier, (stream) => (user) => ask(before.url, user, { stream, id: stream })],
+      ['now', latest, (stream) => (user) => ask(server.url, user, { stream, id: stream })],
+    ];
+    const times = new Map(
+      sides.map(([name]) => [name, { json: [] as number[], first: [] as number[] }]),
+    );
+    for (let block = 0; block < 8; block++) {
+      for (const [name, user, one] of sides) {
+        const kept = times.get(name)!;
+        for (let i = 0; i < 40; i++) {
+          const streamed = await one(true)(user);
+          const whole = await one(false)(user);
+          if (block < 2) continue;
+          if (streamed.ok) kept.first.push(streamed.firstPieceMs);
+          if (whole.ok) kept.json.push(whole.totalMs);
+        }
+      }
+    }
+    const q = (name: string, kind: 'json' | 'first', at: number) =>
+      quantile(Float64Array.from(times.get(name)![kind]), at);
+    const added = (name: string, kind: 'json' | 'first', at: number) =>
+      name === sides[0]![0] ? '' : (q(name, kind, at) - q(sides[0]![0], kind, at)).toFixed(3);
+    const counts = [...times.values()].flatMap((kept) => [kept.json.length, kept.first.length]);
+    printTable(
+      `${store.name}: the plain question, one at a time at full context, before branches and now (ms; ` +
+        `${Math.min(...counts)}–${Math.max(...counts)} answered of 240 each)`,
+      [
+        'side',
+        'JSON p50',
+        'p99',
+        'added p50',
+        'added p99',
+        'first piece p50',
+        'p99',
+        'added p50',
+        'added p99',
+      ],
+      sides.map(([name]) => [
+        name,
+        q(name, 'json', 0.5).toFixed(3),
+        q(name, 'json', 0.99).toFixed(3),
+        added(name, 'json', 0.5),
+        added(name, 'json', 0.99),
+        q(name, 'first', 0.5).toFixed(3),
+        q(name, 'first', 0.99).toFixed(3),
+        added(name, 'first', 0.5),
+        added(name, 'first', 0.99),
+      ]),
+    );
+  } finally {
+    await Promise.all([before.stop(), server.stop()]);
   }
 }
 

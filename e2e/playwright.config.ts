@@ -30,6 +30,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
+    // Headless Chromium reports a light system; said here so every journey's colours are known,
+    // and a journey that checks the other look asks for it (tests/appearance.e2e.ts).
+    colorScheme: 'light',
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

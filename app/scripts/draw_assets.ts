@@ -388,6 +388,9 @@ function catalogue(): Picture[] {
     glyph('bubble_icon_share.png', 'share', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_speak.png', 'volume', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_stop.png', 'player-stop', palette.white, { size: 48, inset: 2 }),
+    glyph('bubble_icon_edit.png', 'pencil', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_regenerate.png', 'refresh', palette.white, { size: 40, inset: 2 }),
+    glyph('bubble_icon_report.png', 'flag', palette.white, { size: 40, inset: 2 }),
     // A picture to ask about in the input row: 22; its removal on the thumbnail: 18.
     glyph('message_icon_picture.png', 'photo-plus', palette.white, { size: 44, inset: 2 }),
     glyph('picture_icon_remove.png', 'x', palette.white, { size: 36, inset: 2 }),

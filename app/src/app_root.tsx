@@ -1,6 +1,5 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { State, StateHost } from './base/state';
@@ -15,6 +14,7 @@ import { ToastHost } from './platform/toast';
 import { linking } from './route_linking';
 import { type RouteParams, routeNames } from './routes';
 import { appTheme } from './theme/theme';
+import { makeStyles } from './theme/themed';
 import { Chat } from './ui/chat/ai_chat';
 import { Empty } from './ui/cheats/empty';
 import { Home } from './ui/home';
@@ -153,11 +153,10 @@ export class _MyAppState extends State<MyAppProps> {
         <ErrorBoundary part="the app">
           <NavigationContainer
             ref={navigationRef}
-            theme={appTheme(appSettings.seedColor)}
+            theme={appTheme(appSettings.seedColor, this.palette)}
             linking={linking}
             documentTitle={{ formatter: () => 'Norvel' }}
           >
-            <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName={routeNames.home}
               screenOptions={{ headerShown: false }}
@@ -168,8 +167,12 @@ export class _MyAppState extends State<MyAppProps> {
             </Stack.Navigator>
           </NavigationContainer>
         </ErrorBoundary>
-        <ToastHost />
+        <ToastHost textStyle={toastSheet(this.palette).text} />
       </SafeAreaProvider>
     );
   }
 }
+
+const toastSheet = makeStyles((palette) => ({
+  text: { fontSize: 14, fontWeight: '600', color: palette.toastText },
+}));

@@ -12,6 +12,7 @@ import { initAnalytics } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
 import { runningPlatform } from './platform/running_platform';
 import { recallSession, rememberSession } from './platform/session_memory';
+import { makeStyles, useStyles } from './theme/themed';
 import { SplashView, splashWaitMs } from './ui/splash';
 
 /** Set in a web tab once its splash has shown in full; the tab's session storage survives reloads. */
@@ -80,6 +81,7 @@ export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<R
   // The same element on every render, so lifting the splash does not render the app again.
   const app = useMemo(() => Root !== undefined && <Root onReady={onReady} />, [Root, onReady]);
   const covered = !(splashOver && ready);
+  const styles = useStyles(sheet);
   return (
     <View style={styles.fill}>
       <View
@@ -100,6 +102,7 @@ export function Boot({ load = loadRoot }: { load?: () => Promise<ComponentType<R
 }
 
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.failure}>
       <Text style={styles.message} accessibilityRole="alert">
@@ -112,19 +115,19 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   fill: { flex: 1 },
   failure: { alignItems: 'center', marginTop: 24, paddingHorizontal: 24 },
-  message: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  message: { color: palette.text, fontSize: 16, textAlign: 'center' },
   retry: {
     marginTop: 16,
     minHeight: 44,
     minWidth: 120,
     borderRadius: 22,
-    backgroundColor: '#60E0D2',
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
-  retryLabel: { color: '#0C0D21', fontSize: 16, fontWeight: '600' },
-});
+  retryLabel: { color: palette.onAccentFill, fontSize: 16, fontWeight: '600' },
+}));

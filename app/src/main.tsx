@@ -1,13 +1,16 @@
 import { registerRootComponent } from 'expo';
 
+import { Themed } from './appearance_root';
 import { PhoneColumn } from './widget/phone_column';
 import { Boot } from './boot';
 
 function Norvel() {
   return (
-    <PhoneColumn>
-      <Boot />
-    </PhoneColumn>
+    <Themed>
+      <PhoneColumn>
+        <Boot />
+      </PhoneColumn>
+    </Themed>
   );
 }
 

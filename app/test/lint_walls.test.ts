@@ -138,6 +138,9 @@ describe('device and SDK modules are imported inside platform/ only', () => {
     ['util/anything.ts', '* as imported', 'expo-speech', /platform\/speech/],
     ['ui/chat/anything.tsx', '* as imported', 'expo/fetch', /platform\/http_client/],
     ['ui/chat/anything.tsx', '{ AppState as imported }', 'react-native', /app_lifecycle/],
+    ['widget/anything.tsx', '{ Appearance as imported }', 'react-native', /util\/appearance/],
+    ['theme/anything.ts', '{ useColorScheme as imported }', 'react-native', /color_scheme/],
+    ['util/anything.ts', '* as imported', 'expo-system-ui', /platform\/color_scheme/],
     ['widget/anything.tsx', '{ Share as imported }', 'react-native', /platform\/share/],
     ['ui/setting/anything.tsx', '{ Linking as imported }', 'react-native', /util\/app_links/],
     [

@@ -62,6 +62,14 @@ function Screen() {
         onRetryOpening: ignore,
         onRetryQuestion: ignore,
         onBottomPanelLayout: ignore,
+        commands: { edit: ignore, regenerate: ignore, showVersion: ignore },
+        consent: {
+          asking: false,
+          declined: false,
+          onContinue: ignore,
+          onNotNow: ignore,
+          onReview: ignore,
+        },
       })}
     </SafeAreaProvider>
   );

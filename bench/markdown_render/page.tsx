@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { FlashList } from '@shopify/flash-list';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/src/theme/colors';
+import { darkColors as colors } from '../../app/src/theme/colors';
 import { warmUpMarkdown } from '../../app/src/widget/markdown/markdown_blocks';
 import { MarkdownView } from '../../app/src/widget/markdown/markdown_view';
 import { type Bubble, conversation, megabyteLine, streamedAnswer } from './fixture';

@@ -1,6 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 
 import { type StubModel, startStubModel } from '../../server/test/support/stub_model';
+import { grantConsent } from './consent';
 import { type RunningServer, startNorvelServer } from './norvel_server';
 
 interface Backend {
@@ -11,8 +12,18 @@ interface Backend {
 /**
  * Every test file gets its own stand-in model and its own server with an empty database; every
  * test fails when the page's content policy refused anything (Chromium reports it on the console).
+ * Its pages open as a user who agreed to their questions being sent, unless it sets `consented`
+ * to false (contexts a test makes itself get the same with `grantConsent`).
  */
-export const test = base.extend<{ contentPolicyViolations: string[] }, { backend: Backend }>({
+export const test = base.extend<
+  { contentPolicyViolations: string[]; consented: boolean },
+  { backend: Backend }
+>({
+  consented: [true, { option: true }],
+  context: async ({ context, consented }, use) => {
+    if (consented) await grantConsent(context);
+    await use(context);
+  },
   contentPolicyViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];

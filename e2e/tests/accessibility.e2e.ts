@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { seriousViolations } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { grantConsent } from '../support/consent';
 
 const shots = '/tmp/a11y-shots';
 
@@ -16,43 +17,51 @@ async function expectNoSeriousViolations(page: Page, where: string) {
 }
 
 test.describe('every screen to WCAG 2.2 AA', () => {
-  test('axe finds nothing serious on any screen', async ({ browser, backend }) => {
-    const context = await browser.newContext({ baseURL: backend.server.url });
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(page.getByText('CHAT', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await expect(page).toHaveTitle(/Norvel/);
-    await expectNoSeriousViolations(page, 'experts');
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`axe finds nothing serious on any screen, ${colorScheme}`, async ({
+      browser,
+      backend,
+    }) => {
+      const context = await browser.newContext({ baseURL: backend.server.url, colorScheme });
+      await grantConsent(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByText('CHAT', { exact: true }).first()).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+      await expect(page).toHaveTitle(/Norvel/);
+      await expectNoSeriousViolations(page, 'experts');
 
-    await page.getByRole('button', { name: 'Chat with Language expert' }).click();
-    const input = page.getByPlaceholder('Enter message here');
-    await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
-    await input.fill('Name **two** rivers');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect(page.getByText(/^Answer to: Name/)).toBeVisible();
-    await expectNoSeriousViolations(page, 'a conversation with answers');
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'Chat with Language expert' }).click();
+      const input = page.getByPlaceholder('Enter message here');
+      await expect.poll(() => backend.model.count()).toBeGreaterThan(0);
+      await input.fill('Name **two** rivers');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect(page.getByText(/^Answer to: Name/)).toBeVisible();
+      await expectNoSeriousViolations(page, 'a conversation with answers');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await subTab(page, 'Message').click();
-    await bottomTab(page, 'chats').click();
-    await expectNoSeriousViolations(page, 'topics');
-    await bottomTab(page, 'expect').click();
-    await expect(page.getByText('Language expert', { exact: true })).toBeVisible();
-    await expectNoSeriousViolations(page, 'conversation list');
+      await subTab(page, 'Message').click();
+      await bottomTab(page, 'chats').click();
+      await expectNoSeriousViolations(page, 'topics');
+      await bottomTab(page, 'expect').click();
+      await expect(page.getByText('Language expert', { exact: true })).toBeVisible();
+      await expectNoSeriousViolations(page, 'conversation list');
 
-    await bottomTab(page, 'cheats').click();
-    await expectNoSeriousViolations(page, 'collections');
-    await page.getByRole('button', { name: 'Lifestyle', exact: true }).click();
-    await expect(page.getByText('Not yet open', { exact: true })).toBeVisible();
-    await expectNoSeriousViolations(page, 'placeholder');
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await bottomTab(page, 'cheats').click();
+      await expectNoSeriousViolations(page, 'collections');
+      await page.getByRole('button', { name: 'Lifestyle', exact: true }).click();
+      await expect(page.getByText('Not yet open', { exact: true })).toBeVisible();
+      await expectNoSeriousViolations(page, 'placeholder');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await bottomTab(page, 'setting').click();
-    await expect(bottomTab(page, 'setting')).toHaveAttribute('aria-selected', 'true');
-    await expectNoSeriousViolations(page, 'settings');
-    await context.close();
-  });
+      await bottomTab(page, 'setting').click();
+      await expect(bottomTab(page, 'setting')).toHaveAttribute('aria-selected', 'true');
+      await expectNoSeriousViolations(page, 'settings');
+      await context.close();
+    });
+  }
 
   test('at 200% text every screen still fits its width', async ({ browser, backend }) => {
     // A 412 px phone at 200%: half the width in CSS pixels, every glyph twice the size.
@@ -61,6 +70,7 @@ test.describe('every screen to WCAG 2.2 AA', () => {
       viewport: { width: 206, height: 430 },
       deviceScaleFactor: 2,
     });
+    await grantConsent(context);
     const page = await context.newPage();
     // Words that start inside the window but end past its right edge, cut off there (pages of
     // a pager waiting off screen start past it and are not counted).

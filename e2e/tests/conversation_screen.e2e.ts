@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from '../support/axe';
 import { sendWhenReady } from '../support/chat';
 import { expect, test } from '../support/fixtures';
 import { inWindow, type WindowSize, windowSizes } from '../support/window_sizes';
+import { grantConsent } from '../support/consent';
 
 // The follower's own slack at the end, and a pixel of rounding either side.
 const atEndPx = 33;
@@ -54,6 +55,7 @@ async function openExpert(browser: Browser, baseURL: string, size: WindowSize) {
     baseURL,
     viewport: { width: size.width, height: size.height },
   });
+  await grantConsent(context);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Chat with Language expert' }).click({ timeout: 40_000 });

@@ -81,6 +81,11 @@ for (const size of windowSizes) {
       await expect(page.getByRole('heading', { name: 'Language expert' })).toBeVisible();
       await expect(page.getByTestId('user-bubble')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Retry', exact: true })).toHaveCount(0);
+      // The new user is asked again before anything of theirs is sent.
+      const consent = page.getByRole('dialog', { name: 'Before your first question' });
+      await expect(consent).toBeVisible();
+      await consent.getByRole('button', { name: 'Continue' }).click();
+      await expect(consent).toBeHidden();
       await sendWhenReady(page, 'A fresh start.');
       await expect(page.getByText('Answer to: A fresh start.', { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -11,6 +11,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { expect, test } from '../support/fixtures';
 import { type RunningServer, startNorvelServer } from '../support/norvel_server';
 import { inWindow, windowSizes } from '../support/window_sizes';
+import { grantConsent } from '../support/consent';
 
 const heard = 'what is the tallest mountain in Europe';
 
@@ -52,6 +53,7 @@ for (const size of windowSizes) {
         baseURL: server.url,
         viewport: { width: size.width, height: size.height },
       });
+      await grantConsent(context);
       await context.grantPermissions(['microphone'], { origin: server.url });
       const page = await context.newPage();
       await page.goto('/');
@@ -89,6 +91,7 @@ test.describe('dictation without a transcribing server', () => {
     // The default server offers no transcription: the browser's own recogniser is the path, and
     // this Chromium has none that works.
     const context = await browser.newContext({ baseURL: backend.server.url });
+    await grantConsent(context);
     await context.grantPermissions(['microphone'], { origin: backend.server.url });
     const page = await context.newPage();
     await page.goto('/');

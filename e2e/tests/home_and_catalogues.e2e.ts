@@ -76,10 +76,12 @@ test.describe('home and the catalogues', () => {
     await bottomTab(page, 'expect').click();
     await expect(subTab(page, 'Message')).toHaveAttribute('aria-selected', 'true');
 
-    // A swipe to the left brings the experts back and moves the selection with it.
+    // A swipe to the left brings the experts back and moves the selection with it. Drawn at a
+    // finger's pace: the newer Chromium takes a 26 px jump per event for the start of a text
+    // selection instead.
     await page.mouse.move(360, 400);
     await page.mouse.down();
-    await page.mouse.move(40, 410, { steps: 12 });
+    await page.mouse.move(40, 410, { steps: 40 });
     await page.mouse.up();
     await expect(subTab(page, 'Expert')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('images/home_img_language.png')).toBeInViewport();

@@ -1,5 +1,6 @@
 import { politeAnnouncements } from '../support/announcements';
 import { expect, test } from '../support/fixtures';
+import { grantConsent } from '../support/consent';
 
 // The stand-in model answers "Answer to: " and the question, so a question in markdown comes
 // back as a markdown answer.
@@ -15,6 +16,7 @@ test.describe('a markdown answer', () => {
       baseURL: backend.server.url,
       viewport: { width: 412, height: 860 },
     });
+    await grantConsent(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: backend.server.url,
     });

@@ -5,7 +5,11 @@ import type { Browser } from '@playwright/test';
 import { chromium } from '@playwright/test';
 
 import { pngOf } from '../../server/test/support/pictures';
-import { type StubModel, startStubModel } from '../../server/test/support/stub_model';
+import {
+  type StubContent,
+  type StubModel,
+  startStubModel,
+} from '../../server/test/support/stub_model';
 import { seriousViolations } from '../support/axe';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { type RunningServer, startNorvelServer } from '../support/norvel_server';
@@ -53,7 +57,7 @@ test('a picked picture is sent with its question, shown in its bubble and full s
   const thumbnail = page.getByRole('button', { name: 'Show picture', exact: true });
   await expect(thumbnail).toBeVisible();
   // The model was shown the picture shrunk on the page: a JPEG, not the PNG picked.
-  const sent = model.requests.at(-1)!.body!.messages!.at(-1)!.content;
+  const sent = model.requests.at(-1)!.body!.messages!.at(-1)!.content as unknown as StubContent;
   expect(Array.isArray(sent) && sent[1]?.type === 'image_url' && sent[1].image_url.url).toMatch(
     /^data:image\/jpeg;base64,/,
   );

@@ -11,10 +11,16 @@ export const Routes = {
   /** DELETE: the token's user, with every token and conversation of theirs. */
   user: '/user',
   chatStop: '/chat/stop',
+  /** POST: the token's user reports an answer to one of their questions. */
+  chatReport: '/chat/report',
   healthz: '/healthz',
   readyz: '/readyz',
   /** GET: what this server's model can do, so the app offers only what it can answer. */
   capabilities: '/capabilities',
+  /** POST: leaves an encrypted backup for another device to fetch once. */
+  transfer: '/transfer',
+  /** POST: hands a left backup out, once. */
+  transferClaim: '/transfer/claim',
 } as const;
 
 export interface Envelope<T> {
@@ -110,6 +116,15 @@ export type FailureData = Record<string, never>;
 export const failureEnvelopeSchema = envelopeSchema(failureDataSchema);
 export type FailureEnvelope = Envelope<FailureData>;
 
+/**
+ * The words a question flagged by moderation is refused with, and that an answer flagged by it
+ * is replaced by.
+ */
+export const moderatedAnswerText = "This question can't be answered";
+
+/** Status of a question refused by moderation. */
+export const moderatedStatus = 451;
+
 /** The envelope's "message" for each result. */
 export const ResultMessage: Record<number, string> = {
   0: 'ok',
@@ -125,6 +140,8 @@ export const ResultMessage: Record<number, string> = {
   422: 'question id reused',
   429: 'too many requests',
   431: 'request header fields too large',
+  /** A question the operator's moderation flagged: refused without asking the model. */
+  451: moderatedAnswerText,
   500: 'internal error',
   502: 'upstream failed',
   503: 'unavailable',
@@ -158,3 +175,54 @@ export const chatCompletionsReplyDataSchema = union([answerDataSchema, chatCompl
 export interface SuccessEnvelope<T> extends Envelope<T> {
   code: 0;
 }
+
+/** Why an answer is reported: "Offensive or harmful", "Wrong or misleading", "Something else". */
+export const reportReasonSchema = union([literal('offensive'), literal('wrong'), literal('other')]);
+export type ReportReason = Infer<typeof reportReasonSchema>;
+
+/** The longest note a report may carry. */
+export const reportNoteMaxChars = 1000;
+
+/** Body of POST /chat/report: the question whose answer is reported, why, and a note. */
+export const chatReportBodySchema = object({
+  questionId: questionIdSchema,
+  reason: reportReasonSchema,
+  note: optional(string({ maxLength: reportNoteMaxChars, noNul: true })),
+});
+export type ChatReportBody = Infer<typeof chatReportBodySchema>;
+
+/** "data" of POST /chat/report: nothing; the envelope's code says it is stored. */
+export const chatReportDataSchema = object({});
+export type ChatReportData = Infer<typeof chatReportDataSchema>;
+// Moving to another device: the server holds an encrypted backup for a few minutes and hands it
+// out once; the key travels only in the code the user carries from one device to the other.
+
+/** The server's part of a moving code: 8 characters of Crockford's Base32 (40 bits). */
+export const transferLookupPattern = /^[0-9A-HJKMNP-TV-Z]{8}$/;
+
+/** Largest encrypted backup a transfer holds, in bytes. */
+export const transferBlobMaxBytes = 8 * 1024 * 1024;
+
+/** Body of POST /transfer: the encrypted backup as Base64. */
+export const transferBodySchema = object({
+  blob: string({
+    minLength: 4,
+    maxLength: Math.ceil(transferBlobMaxBytes / 3) * 4,
+    pattern: /^[A-Za-z0-9+/]*={0,2}$/,
+  }),
+});
+export type TransferBody = Infer<typeof transferBodySchema>;
+
+/** "data" of POST /transfer: what finds the backup again, and until when (ms since the epoch). */
+export const transferDataSchema = object({ lookup: string(), expiresAt: int() });
+export type TransferData = Infer<typeof transferDataSchema>;
+
+/** Body of POST /transfer/claim. */
+export const transferClaimBodySchema = object({
+  lookup: string({ pattern: transferLookupPattern }),
+});
+export type TransferClaimBody = Infer<typeof transferClaimBodySchema>;
+
+/** "data" of POST /transfer/claim: the encrypted backup as Base64. */
+export const transferClaimDataSchema = object({ blob: string() });
+export type TransferClaimData = Infer<typeof transferClaimDataSchema>;

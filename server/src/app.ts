@@ -5,6 +5,8 @@ import type { Logger } from 'pino';
 import { createChatService } from './chat/chat_service.ts';
 import { createQuestionRegistry } from './chat/question_registry.ts';
 import { ReplyBudget } from './chat/reply_budget.ts';
+import { createReportService } from './chat/report_service.ts';
+import { startRetentionSweeps, type RetentionSweeper } from './chat/retention_sweeper.ts';
 import { failure } from './http/envelope.ts';
 import { connectionDrain } from './http/connection_drain.ts';
 import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/error_handling.ts';
@@ -15,21 +17,35 @@ import { PictureSlots } from './http/picture_slots.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { StreamBudget } from './http/stream_budget.ts';
 import { RequestLog } from './http/request_log.ts';
+import { reportRoutes } from './http/report_routes.ts';
 import { userRoutes } from './http/user_routes.ts';
 import { transcriptionRoutes } from './http/transcription_routes.ts';
+import { transferRoutes } from './http/transfer_routes.ts';
 import { createDevelopmentTranscriber, createTranscriber } from './http/transcription_upstream.ts';
 import { createIdentityService } from './identity/identity_service.ts';
+import { createTransferService } from './identity/transfer_service.ts';
 import { apiRules } from './limits/api_rules.ts';
 import { createRateLimiter } from './limits/rate_limiter.ts';
 import type { ChatModel } from './model/chat_model.ts';
+import type { Moderator } from './model/moderation_client.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
+import { renderPrivacyPage } from './web/privacy_page.ts';
 import { registerWebBuild } from './web/static_site.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The background deletion of old conversations; tests and benches run a pass at will. */
+    retention: RetentionSweeper;
+  }
+}
 
 export interface ServerDeps {
   storage: Storage;
   model: ChatModel;
   logger: Logger;
+  /** Checks questions and answers when the settings name a moderation endpoint. */
+  moderator?: Moderator | undefined;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
@@ -110,7 +126,22 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     maxConversationTurns: settings.maxConversationTurns,
     modelTimeoutMs: settings.llm.timeoutMs,
     replies: new ReplyBudget(settings.answersInFlightMaxChars),
+    moderator: deps.moderator,
   });
+  const reports = createReportService({ storage: deps.storage, now });
+  const retention = startRetentionSweeps({
+    storage: deps.storage,
+    now,
+    days: settings.retention.days,
+    intervalMs: settings.retention.sweepIntervalMs,
+    onSwept: ({ conversations, turns, swept }) => {
+      if (conversations > 0) app.log.info({ conversations, turns }, 'old conversations deleted');
+      else if (!swept) app.log.debug('another process is sweeping old conversations');
+    },
+    onError: (error) => app.log.warn({ err: error }, 'old conversations not swept'),
+  });
+  app.addHook('preClose', () => retention.stop());
+  app.decorate('retention', retention);
   // Expired tokens go in the background; the ones a user still holds are trimmed as issued.
   const sweeping = setInterval(
     () =>
@@ -135,6 +166,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   await app.register(userRoutes, { identity, limiter, rules });
+  await app.register(transferRoutes, {
+    identity,
+    transfers: createTransferService({
+      storage: deps.storage,
+      now,
+      ttlMs: settings.transferTtlSeconds * 1000,
+    }),
+    limiter,
+    rules,
+    onSweepError: (error) => app.log.warn({ err: error }, 'expired transfers not swept'),
+  });
   await app.register(chatRoutes, {
     identity,
     chat,
@@ -163,8 +205,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       : createDevelopmentTranscriber();
     await app.register(transcriptionRoutes, { identity, limiter, rules, transcriber });
   }
+  await app.register(reportRoutes, { identity, reports, limiter, rules });
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
   await app.register(capabilityRoutes, { vision: settings.llm.vision });
+
+  // Written from the settings, so that it states what this server does; ahead of the web build.
+  const privacyPage = renderPrivacyPage(settings);
+  app.get('/privacy.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(privacyPage),
+  );
 
   const pageFallback = await registerWebBuild(app, settings.webDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { ChatModel } from './model/chat_model.ts';
 import { createDevelopmentEngine } from './model/development_engine.ts';
+import { createModerationClient, type Moderator } from './model/moderation_client.ts';
 import { createOpenAiModel } from './model/openai_model.ts';
 import { withResilience } from './model/resilient_model.ts';
 import type { Settings } from './settings.ts';
@@ -25,6 +26,11 @@ export function createModel(settings: Settings): ChatModel {
     breakerFailures: llm.breakerFailures,
     breakerCooldownMs: llm.breakerCooldownMs,
   });
+}
+
+/** The moderation endpoint's client, when the settings name one. */
+export function createModerator(settings: Settings): Moderator | undefined {
+  return settings.moderation && createModerationClient(settings.moderation);
 }
 
 /**

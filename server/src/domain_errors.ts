@@ -28,6 +28,9 @@ export class RateLimitedError extends DomainError {
   }
 }
 
+/** The operator's moderation flagged the question: it is not answered. */
+export class ModeratedQuestionError extends DomainError {}
+
 /** A question id already names another question of the same user. */
 export class QuestionIdReusedError extends DomainError {}
 

@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { createModel, openStorage } from './dependencies.ts';
+import { createModel, createModerator, openStorage } from './dependencies.ts';
 import { createLogger } from './logging.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -34,7 +34,8 @@ const settings = readSettings();
 const logger = createLogger(settings.logLevel);
 const model = createModel(settings);
 const storage = await startUp('open the database', () => openStorage(settings, logger));
-const app = await buildServer(settings, { storage, model, logger });
+const moderator = createModerator(settings);
+const app = await buildServer(settings, { storage, model, logger, moderator });
 
 if (!settings.llm.baseUrl) {
   logger.warn(
@@ -43,7 +44,15 @@ if (!settings.llm.baseUrl) {
 } else if (!settings.llm.model) {
   logger.warn('LLM_MODEL is not set: requests name no model');
 }
-logger.info({ model: model.description, storage: storage.kind }, 'starting');
+logger.info(
+  {
+    model: model.description,
+    storage: storage.kind,
+    moderation: settings.moderation ? new URL(settings.moderation.baseUrl).origin : 'off',
+    retentionDays: settings.retention.days,
+  },
+  'starting',
+);
 
 const address = await startUp(`listen on ${settings.host}:${settings.port}`, () =>
   app.listen({ host: settings.host, port: settings.port }),

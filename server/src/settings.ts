@@ -63,6 +63,7 @@ const schema = z.object({
   ANSWERS_IN_FLIGHT_MAX_CHARS: integer(1024, 64 * 1024 * 1024 * 1024).default(128 * 1024 * 1024),
   STREAM_UNSENT_TOTAL_BYTES: integer(1024, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
   TOKEN_TTL_SECONDS: integer(1, 10 * 365 * 86_400).default(86_400),
+  TRANSFER_TTL_SECONDS: integer(1, 600).default(600),
   CONTEXT_BUDGET_CHARS: integer(1, 10_000_000).default(24_000),
   BODY_LIMIT_BYTES: integer(64, 64 * 1024 * 1024).default(defaultBodyLimitBytes),
   CACHE_MAX_BYTES: integer(0, 64 * 1024 * 1024 * 1024).default(64 * 1024 * 1024),
@@ -81,6 +82,16 @@ const schema = z.object({
       )
       .optional(),
   ),
+  MODERATION_BASE_URL: httpUrl,
+  MODERATION_MODEL: optionalText,
+  MODERATION_API_KEY: optionalText,
+  MODERATION_TIMEOUT_MS: integer(1, 600_000).default(10_000),
+  RETENTION_DAYS: integer(0, 100_000).default(30),
+  RETENTION_SWEEP_INTERVAL_MS: integer(10, 7 * 86_400_000).default(3_600_000),
+  OPERATOR_NAME: optionalText,
+  OPERATOR_CONTACT: optionalText,
+  LLM_PROVIDER_NAME: optionalText,
+  ANALYTICS_PROVIDER: optionalText,
   WEB_DIR: z.preprocess(
     blankAsUnset,
     z.string().default(path.join(serverRoot, '..', 'app', 'dist')),
@@ -117,6 +128,8 @@ export interface Settings {
   /** What event streams may owe clients that do not read: each one, for how long, and all. */
   streams: { maxUnsentBytes: number; stallMs: number; totalUnsentBytes: number };
   tokenTtlSeconds: number;
+  /** How long a backup left for another device waits; at most ten minutes. */
+  transferTtlSeconds: number;
   contextBudgetChars: number;
   /** Characters the model's replies being written may hold together. */
   answersInFlightMaxChars: number;
@@ -132,8 +145,30 @@ export interface Settings {
   picturesInFlightMax: number;
   /** Memory all in-process caches together may take. */
   cacheMaxBytes: number;
+  /** An OpenAI-compatible `/moderations` endpoint that checks questions and answers; unset: none. */
+  moderation: ModerationSettings | undefined;
+  /**
+   * Conversations untouched for this many days are deleted (0: kept for ever), by a sweep this
+   * often.
+   */
+  retention: { days: number; sweepIntervalMs: number };
+  /** Facts the privacy policy states that the server cannot know by itself. */
+  policy: {
+    operatorName: string | undefined;
+    operatorContact: string | undefined;
+    /** Who runs the language model; unset: the host of `llm.baseUrl`. */
+    llmProviderName: string | undefined;
+    analyticsProvider: string | undefined;
+  };
   webDir: string;
   logLevel: RawSettings['LOG_LEVEL'];
+}
+
+export interface ModerationSettings {
+  baseUrl: string;
+  model: string | undefined;
+  apiKey: string | undefined;
+  timeoutMs: number;
 }
 
 /** Thrown when the environment holds a setting the server cannot run with. */
@@ -173,6 +208,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       totalUnsentBytes: raw.STREAM_UNSENT_TOTAL_BYTES,
     },
     tokenTtlSeconds: raw.TOKEN_TTL_SECONDS,
+    transferTtlSeconds: raw.TRANSFER_TTL_SECONDS,
     contextBudgetChars: raw.CONTEXT_BUDGET_CHARS,
     answersInFlightMaxChars: raw.ANSWERS_IN_FLIGHT_MAX_CHARS,
     maxConversationTurns: raw.MAX_CONVERSATION_TURNS,
@@ -191,6 +227,21 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     bodyLimitBytes: raw.BODY_LIMIT_BYTES,
     picturesInFlightMax: raw.PICTURES_IN_FLIGHT_MAX,
     cacheMaxBytes: raw.CACHE_MAX_BYTES,
+    moderation: raw.MODERATION_BASE_URL
+      ? {
+          baseUrl: raw.MODERATION_BASE_URL,
+          model: raw.MODERATION_MODEL,
+          apiKey: raw.MODERATION_API_KEY,
+          timeoutMs: raw.MODERATION_TIMEOUT_MS,
+        }
+      : undefined,
+    retention: { days: raw.RETENTION_DAYS, sweepIntervalMs: raw.RETENTION_SWEEP_INTERVAL_MS },
+    policy: {
+      operatorName: raw.OPERATOR_NAME,
+      operatorContact: raw.OPERATOR_CONTACT,
+      llmProviderName: raw.LLM_PROVIDER_NAME,
+      analyticsProvider: raw.ANALYTICS_PROVIDER,
+    },
     webDir: path.resolve(raw.WEB_DIR),
     logLevel: raw.LOG_LEVEL,
   };

@@ -26,7 +26,8 @@ describe('conversations', () => {
     const { token } = await client.signUp();
     const reply = await client.ask(token, { content: 'You are a chemist.' });
     assert.equal(reply.status, 200);
-    assert.deepEqual(Object.keys(reply.json.data).sort(), ['answer', 'contentId']);
+    assert.deepEqual(Object.keys(reply.json.data).sort(), ['answer', 'contentId', 'turn']);
+    assert.equal(reply.json.data.turn, 1, 'the opening answer is the first turn');
     assert.equal(reply.json.data.answer, 'Answer to: You are a chemist.');
     assert.match(String(reply.json.data.contentId), /^[0-9a-f]{32}$/);
     assert.deepEqual(lastModelMessages(), [{ role: 'system', content: 'You are a chemist.' }]);
@@ -51,7 +52,7 @@ describe('conversations', () => {
       contentId,
     });
     assert.equal(reply.status, 200);
-    assert.deepEqual(reply.json.data, { answer: 'Answer to: Second question', contentId });
+    assert.deepEqual(reply.json.data, { answer: 'Answer to: Second question', contentId, turn: 3 });
     assert.deepEqual(lastModelMessages(), [
       { role: 'system', content: 'Opening prompt' },
       { role: 'assistant', content: 'Answer to: Opening prompt' },

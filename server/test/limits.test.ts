@@ -127,17 +127,21 @@ describe('size and time limits', () => {
     await stub.close();
   });
 
-  test('a conversation stops growing at its turn limit, without calling the model', async () => {
+  test('a conversation stops growing at its turn limit, counting every branch, without calling the model', async () => {
     const client = appClient(server.url);
     const { token } = await client.signUp();
     const contentId = String((await client.ask(token, { content: 'Prompt' })).json.data.contentId);
+    // Two versions of the first question: no path is longer than two turns, the tree has three.
     for (let i = 0; i < 2; i++) {
-      assert.equal((await client.ask(token, { content: `q${i}`, contentId })).status, 200);
+      const reply = await client.ask(token, { content: `q${i}`, contentId, parentTurn: 1 });
+      assert.equal(reply.status, 200);
     }
     const calls = stub.count();
-    const full = await client.ask(token, { content: 'one more', contentId });
-    assert.equal(full.status, 409);
-    assert.deepEqual(full.json, { code: 409, message: 'conversation full', data: {} });
+    for (const parentTurn of [undefined, 1, 2]) {
+      const full = await client.ask(token, { content: 'one more', contentId, parentTurn });
+      assert.equal(full.status, 409, `after ${parentTurn ?? 'the latest'}`);
+      assert.deepEqual(full.json, { code: 409, message: 'conversation full', data: {} });
+    }
     assert.equal(stub.count(), calls);
     assert.equal(server.countRows('turns'), 3);
   });

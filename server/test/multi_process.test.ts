@@ -34,6 +34,7 @@ test(
       assert.deepEqual(continued.json.data, {
         answer: 'Answer to: Question on the second',
         contentId,
+        turn: 2,
       });
       assert.deepEqual(stub.requests.at(-1)?.body?.messages, [
         { role: 'system', content: 'Opening on the first' },
@@ -183,6 +184,112 @@ test(
       assert.equal(stub.count(), 2);
       const stranger = await b.signUp();
       assert.equal((await a.stop(stranger.token, { questionId: 'across-stop' })).status, 404);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+      await stub.close();
+      await db.drop();
+    }
+  },
+);
+
+test(
+  'branched questions asked again, joined or stopped through another process keep their parent turn',
+  { skip: skipWithoutPostgres },
+  async () => {
+    const db = await freshDatabase();
+    const stub = await startStubModel({ paceMs: 60 });
+    const answer = 'one two three four five six seven eight nine ten';
+    const env = {
+      DATABASE_URL: db.url,
+      LLM_BASE_URL: stub.url,
+      DATA_DIR: '/nonexistent/unused',
+      RATE_LIMIT_CHAT_PER_MINUTE: '0',
+      RATE_LIMIT_REQUESTS_PER_MINUTE: '0',
+    };
+    const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const a = appClient(first.url);
+      const b = appClient(second.url);
+      const { token } = await a.signUp();
+      const contentId = String((await a.ask(token, { content: 'P' })).json.data.contentId);
+      await a.ask(token, { content: 'Q2', contentId });
+      stub.setAnswer(answer);
+
+      // A regenerate of turn 2 written by the first, joined and refused through the second.
+      const regenerate = { content: 'Q2', contentId, parentTurn: 1, questionId: 'across-regen' };
+      let joins: Promise<[Awaited<ReturnType<typeof askStreamed>>, number]> | undefined;
+      const writer = await askStreamed(first.url, token, regenerate, {
+        onEvent: (_event, index) => {
+          if (index !== 1) return;
+          joins = Promise.all([
+            askStreamed(second.url, token, regenerate),
+            b.ask(token, { ...regenerate, parentTurn: 2 }).then((reply) => reply.status),
+          ]);
+        },
+      });
+      const [joiner, otherParent] = await joins!;
+      assert.equal(joinedDeltas(joiner), answer);
+      assert.deepEqual(joiner.data('done'), writer.data('done'));
+      assert.equal(otherParent, 422);
+      const done = writer.data('done')[0] as { data: { turn: number } };
+      assert.equal(done.data.turn, 3);
+      const calls = stub.count();
+      for (const body of [regenerate, { ...regenerate, parentTurn: undefined }]) {
+        assert.deepEqual((await b.ask(token, body)).json, done, 'kept, with its turn');
+      }
+      assert.equal((await b.ask(token, { ...regenerate, parentTurn: 2 })).status, 422);
+      assert.equal(stub.count(), calls, 'no model asked again');
+
+      // One naming no parent follows the latest turn (3); the second learns which from the
+      // writer, and refuses it named after another while it is still being written.
+      const plain = { content: 'Next', contentId, questionId: 'across-plain' };
+      let named: Promise<number[]> | undefined;
+      let refusedAt = Infinity;
+      let plainDoneAt = 0;
+      stub.setAnswer(`${answer} `.repeat(4).trim());
+      const plainWriter = await askStreamed(first.url, token, plain, {
+        onEvent: (event, index) => {
+          if (event.event === 'done') plainDoneAt = performance.now();
+          if (index !== 1) return;
+          // One after the other: the second process follows one asking of the id at a time.
+          named = (async () => {
+            const statuses = [];
+            for (const parentTurn of [2, 3]) {
+              statuses.push((await b.ask(token, { ...plain, parentTurn })).status);
+              refusedAt = Math.min(refusedAt, performance.now());
+            }
+            return statuses;
+          })();
+        },
+      });
+      assert.deepEqual(await named!, [422, 200]);
+      assert.ok(refusedAt < plainDoneAt, 'refused while the answer was still being written');
+      stub.setAnswer(answer);
+      assert.equal((plainWriter.data('done')[0] as { data: { turn: number } }).data.turn, 4);
+
+      // Stopped through the second: the part is turn 5, after turn 2, and what follows it sees it.
+      let stopped: ReturnType<typeof b.stop> | undefined;
+      const halted = await askStreamed(
+        first.url,
+        token,
+        { content: 'Stop me', contentId, parentTurn: 2, questionId: 'across-branch-stop' },
+        {
+          onEvent: (_event, index) => {
+            if (index === 1) stopped = b.stop(token, { questionId: 'across-branch-stop' });
+          },
+        },
+      );
+      assert.equal((await stopped!).status, 200);
+      const part = (halted.data('done')[0] as { data: { answer: string; turn: number } }).data;
+      assert.ok(part.answer !== answer && answer.startsWith(part.answer), part.answer);
+      assert.equal(part.turn, 5);
+      stub.setPace(0);
+      const after = await b.ask(token, { content: 'After', contentId, parentTurn: 5 });
+      assert.equal(after.json.data.turn, 6);
+      assert.deepEqual(
+        stub.requests.at(-1)?.body?.messages?.map((m) => m.content),
+        ['P', 'Answer to: P', 'Q2', 'Answer to: Q2', 'Stop me', part.answer, 'After'],
+      );
     } finally {
       await Promise.all([first.stop(), second.stop()]);
       await stub.close();

@@ -334,12 +334,15 @@ const legacyTokens = [
   ['legacy-c', 6000],
 ] as const;
 
-test('SQLite: tokens stored before issue order was kept are revoked oldest-expiry first', async () => {
+test('SQLite: tokens stored before issue order was kept are revoked oldest-expiry first, and turns from before branches read as one chain', async () => {
   const dir = freshDir();
   const first = openSqliteStorage(dir);
   await first.close();
   const db = new Database(path.join(dir, sqliteFileName));
-  db.exec(`DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+  db.exec(`DROP INDEX turns_by_question; ALTER TABLE turns DROP COLUMN question_id;
+           DROP TABLE reports; DROP INDEX tokens_by_issue; ALTER TABLE tokens DROP COLUMN issued;
+           ALTER TABLE turns DROP COLUMN parent_seq; ALTER TABLE questions DROP COLUMN parent_turn;
+           ALTER TABLE questions DROP COLUMN turn;
            INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);`);
   for (const [hash, expiresAt] of legacyTokens) {
     db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
@@ -348,11 +351,54 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
       expiresAt,
     );
   }
+  db.exec(`INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES ('c', 'u', 'p', 1);
+           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
+             VALUES ('c', 1, NULL, 'a1', 1), ('c', 2, 'q2', 'a2', 1), ('c', 3, 'q3', 'a3', 1);
+           INSERT INTO questions (user_id, question_id, content, content_id, state, answer,
+               conversation_id, created_at, updated_at)
+             VALUES ('u', 'legacy-answered', 'q3', 'c', 'answered', 'a3', 'c', 1, 1),
+               ('u', 'legacy-opening', 'p', NULL, 'answered', 'a1', 'c', 1, 1);`);
   db.pragma('user_version = 3');
   db.close();
 
   const storage = openSqliteStorage(dir);
   try {
+    // The turns stored before branches read as one chain, each after the one before, and the
+    // questions answered then know their turns.
+    assert.deepEqual(
+      (await storage.recentTurns('c', 10)).map((turn) => [turn.seq, turn.parent]),
+      [
+        [3, 2],
+        [2, 1],
+        [1, 0],
+      ],
+    );
+    assert.equal(await storage.appendTurn('c', { question: 'q4', answer: 'a4', parent: 2 }, 2), 4);
+    assert.deepEqual(
+      (await storage.turnPath('c', 4, 10, 100)).map((turn) => turn.seq),
+      [4, 2, 1],
+    );
+    for (const [questionId, turn] of [
+      ['legacy-answered', 3],
+      ['legacy-opening', 1],
+    ] as const) {
+      assert.equal((await storage.findQuestion({ userId: 'u', questionId }))?.turn, turn);
+    }
+    // Turns from before keep no question's id; those made since do.
+    await storage.appendTurn('c', { question: 'q5', answer: 'a5' }, 3, {
+      userId: 'u',
+      questionId: 'new-q5',
+      content: 'q5',
+      contentId: 'c',
+      state: 'answered',
+    });
+    await storage.pruneQuestions(10);
+    for (const [questionId, found] of [
+      ['legacy-answered', undefined],
+      ['new-q5', { conversationId: 'c', question: 'q5', answer: 'a5' }],
+    ] as const) {
+      assert.deepEqual(await storage.findQuestionTurn({ userId: 'u', questionId }), found);
+    }
     await storage.addToken('new-1', 'u', 4000, 1000, 3);
     assert.equal(await storage.findToken('legacy-b'), undefined);
     await storage.addToken('new-2', 'u', 4000, 1000, 3);
@@ -369,7 +415,7 @@ test('SQLite: tokens stored before issue order was kept are revoked oldest-expir
 });
 
 test(
-  'PostgreSQL: rows from before issue order, turn counters and writers keep working',
+  'PostgreSQL: rows from before issue order, turn counters, writers and branches keep working',
   { skip: skipWithoutPostgres },
   async () => {
     const db = await freshDatabase();
@@ -378,16 +424,23 @@ test(
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     await client.query(`
+      ALTER TABLE turns DROP COLUMN question_id;
+      DROP TABLE reports;
       ALTER TABLE conversations DROP COLUMN last_seq;
       ALTER TABLE tokens DROP COLUMN issued;
       ALTER TABLE questions DROP COLUMN writer;
+      ALTER TABLE turns DROP COLUMN parent_seq;
+      ALTER TABLE questions DROP COLUMN parent_turn, DROP COLUMN turn;
       DELETE FROM schema_migrations WHERE version > 3;
       INSERT INTO users (id, name, avatar, created_at) VALUES ('u', 'n', '', 1);
       INSERT INTO conversations (id, user_id, opening_prompt, created_at) VALUES ('c', 'u', 'p', 1);
       INSERT INTO turns (conversation_id, seq, question, answer, created_at)
         VALUES ('c', 1, NULL, 'a1', 1), ('c', 2, 'q2', 'a2', 1), ('c', 3, 'q3', 'a3', 1);
       INSERT INTO questions (user_id, question_id, content, state, answer, created_at, updated_at)
-        VALUES ('u', 'legacy-q', 'Why?', 'writing', '', 100, 100);`);
+        VALUES ('u', 'legacy-q', 'Why?', 'writing', '', 100, 100);
+      INSERT INTO questions (user_id, question_id, content, content_id, state, answer,
+          conversation_id, created_at, updated_at)
+        VALUES ('u', 'legacy-answered', 'q2', 'c', 'answered', 'a2', 'c', 100, 100);`);
     for (const [hash, expiresAt] of legacyTokens) {
       await client.query('INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)', [
         hash,
@@ -409,9 +462,31 @@ test(
           state: 'answered',
         }),
       ]);
+      // The turns stored before branches read as one chain, each after the one before.
       assert.deepEqual(
-        (await storage.recentTurns('c', 10)).map((turn) => turn.seq),
-        [5, 4, 3, 2, 1],
+        (await storage.recentTurns('c', 10)).map((turn) => [turn.seq, turn.parent]),
+        [
+          [5, 4],
+          [4, 3],
+          [3, 2],
+          [2, 1],
+          [1, 0],
+        ],
+      );
+      assert.deepEqual(
+        (await storage.turnPath('c', 3, 10, 100)).map((turn) => turn.seq),
+        [3, 2, 1],
+      );
+      const answered = await storage.findQuestion({ userId: 'u', questionId: 'legacy-answered' });
+      assert.deepEqual([answered?.turn, answered?.parentTurn], [2, null], 'its turn found');
+      // Turns from before keep no question's id; those made since do.
+      assert.equal(
+        await storage.findQuestionTurn({ userId: 'u', questionId: 'legacy-answered' }),
+        undefined,
+      );
+      assert.equal(
+        (await storage.findQuestionTurn({ userId: 'u', questionId: 'q5' }))?.answer,
+        'a5',
       );
       await storage.addToken('new-1', 'u', 4000, 1000, 3);
       assert.equal(await storage.findToken('legacy-b'), undefined);

@@ -189,6 +189,7 @@ describe('streams to clients that do not read', { timeout: 60_000 }, () => {
         answer: tricky,
         contentId: String(first.json.data.contentId),
         questionId: body.questionId,
+        turn: 1,
       };
       assert.equal(
         await streamed.text(),

@@ -64,6 +64,7 @@ describe('answers streamed as Server-Sent Events', () => {
         answer: 'One two three four',
         contentId: done!.data.contentId,
         questionId: 'framing-1',
+        turn: 1,
       },
     });
     // The first piece was out while the model still had three to write.
@@ -183,7 +184,7 @@ describe('answers streamed as Server-Sent Events', () => {
 
   test('without the header, the JSON reply; with an id it also names the id', async () => {
     const plain = await client.ask(token, { content: 'Plain' });
-    assert.deepEqual(Object.keys(plain.json.data).sort(), ['answer', 'contentId']);
+    assert.deepEqual(Object.keys(plain.json.data).sort(), ['answer', 'contentId', 'turn']);
     assert.equal(stub.requests.at(-1)?.body?.stream, undefined, 'nothing to forward: asked whole');
     const named = await client.ask(token, { content: 'Named', questionId: 'json-with-id' });
     assert.equal(named.status, 200);
@@ -191,6 +192,7 @@ describe('answers streamed as Server-Sent Events', () => {
       answer: 'Answer to: Named',
       contentId: named.json.data.contentId,
       questionId: 'json-with-id',
+      turn: 1,
     });
     assert.equal(stub.requests.at(-1)?.body?.stream, true);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { TurnCache } from '../src/storage/turn_cache.ts';
 
-const turn = (seq: number, text = 'x') => ({ seq, question: text, answer: text });
+const turn = (seq: number, text = 'x') => ({ seq, parent: seq - 1, question: text, answer: text });
 
 test('the turn cache answers only what it knows exactly, and stays within its size', () => {
   // Room for the five one-letter turns below, or for three of them and one 30-letter turn.

@@ -1,11 +1,16 @@
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 
+import { darkPalette, type Palette } from '@/theme/palette';
+import { usePalette } from '@/theme/themed';
+
 /**
  * A screen's state object: plain fields and operations, one `setState` that applies an update and
  * re-renders once, and `build()` for the view. Logic is tested on the object itself.
  */
 export abstract class State<P> {
   props: P;
+  /** The look in force: `build()` draws with its style sheets (`sheet(this.palette)`). */
+  palette: Palette = darkPalette;
   mounted = false;
   private rerender: (() => void) | undefined;
 
@@ -41,6 +46,11 @@ export abstract class State<P> {
     this.dispose();
   }
 
+  /** Gives the object the look in force before it builds. */
+  receivePalette(palette: Palette): void {
+    this.palette = palette;
+  }
+
   /** Gives the object the props of the latest render before it builds. */
   receiveProps(props: P): void {
     this.props = props;
@@ -58,6 +68,7 @@ export function useStateObject<P, S extends State<P>>(
     state.attach(force);
     return () => state.detach();
   }, [state]);
+  state.receivePalette(usePalette());
   state.receiveProps(props);
   return state.build();
 }

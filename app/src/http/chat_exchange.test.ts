@@ -16,7 +16,7 @@ const done = (answer: string) =>
   sse('done', {
     code: 0,
     message: 'ok',
-    data: { answer, contentId: 'conv-1', questionId: 'question-0001' },
+    data: { answer, contentId: 'conv-1', questionId: 'question-0001', turn: 2 },
   });
 const delta = (text: string) => sse('delta', { text });
 
@@ -56,7 +56,10 @@ describe('asking a question as a stream', () => {
   });
 
   test('a server that answers with plain JSON is still an answer', async () => {
-    server.setScript(() => ({ status: 200, body: envelope({ answer: 'plain', contentId: 'c' }) }));
+    server.setScript(() => ({
+      status: 200,
+      body: envelope({ answer: 'plain', contentId: 'c', turn: 2 }),
+    }));
     await expect(ChatExchange.ask(question, () => undefined)).resolves.toMatchObject({
       kind: 'answered',
       reply: { answer: 'plain' },
@@ -170,7 +173,7 @@ describe('a failure says why in words', () => {
     ],
     [
       'a 201 reply',
-      () => ({ status: 201, body: envelope({ answer: 'x', contentId: 'c' }) }),
+      () => ({ status: 201, body: envelope({ answer: 'x', contentId: 'c', turn: 2 }) }),
       'Something went wrong',
     ],
     [

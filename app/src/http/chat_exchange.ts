@@ -1,4 +1,10 @@
-import { bodyLimitText, type ChatCompletionsBody, newQuestionId, Routes } from '@norvel/protocol';
+import {
+  bodyLimitText,
+  type ChatCompletionsBody,
+  type ChatReportBody,
+  newQuestionId,
+  Routes,
+} from '@norvel/protocol';
 
 import { debugLog } from '@/platform/debug_log';
 import { streamAsk2AI } from './chat_stream';
@@ -26,15 +32,20 @@ export type AskOutcome =
   | { kind: 'stopped' }
   | { kind: 'failed'; reason: FailureReason };
 
+/** How a report of an answer ended: kept, the server knows no such question of this user, or not sent. */
+export type ReportOutcome =
+  { kind: 'reported' } | { kind: 'unknown' } | { kind: 'failed'; reason: FailureReason };
+
 export type OpenOutcome =
   { kind: 'ready'; reply: JsonChatMessage } | { kind: 'failed'; reason: FailureReason };
 
 /**
- * One question as it goes to the server: asked by id, in a conversation already opened, with a
+ * One question as it goes to the server: asked by id, in a conversation already opened, after the
+ * turn it follows when that is known (else after the conversation's most recent one), with a
  * picture when one was attached.
  */
-export type Question = Required<Pick<ChatCompletionsBody, 'content' | 'contentId' | 'questionId'>> &
-  Omit<ChatCompletionsBody, 'content' | 'contentId' | 'questionId'>;
+export type Question = Required<Omit<ChatCompletionsBody, 'parentTurn' | 'image'>> &
+  Pick<ChatCompletionsBody, 'parentTurn' | 'image'>;
 
 /** The words that replace a busy server's "try again in N s" once those seconds have passed. */
 export const busyRetryNowText = 'The server is busy, try again now';
@@ -143,6 +154,17 @@ export const ChatExchange = {
     // The question path takes only a plain 200 as an answer.
     const reply = result.statusCode === 200 ? parseReply(result.body) : undefined;
     return reply ? { kind: 'answered', reply } : { kind: 'failed', reason: { kind: 'other' } };
+  },
+
+  /** Reports the answer to one of the user's questions, with why and an optional note. */
+  async report(report: ChatReportBody): Promise<ReportOutcome> {
+    const result = await withFreshToken((token) =>
+      Http.requestPost(chatUrl(Routes.chatReport), chatHeaders(token), report),
+    );
+    if (!(result instanceof RequestFailure)) return { kind: 'reported' };
+    // Unknown and another user's question get the same reply.
+    if (result.statusCode === 404) return { kind: 'unknown' };
+    return { kind: 'failed', reason: reasonOf(result) };
   },
 
   /** Tells the server to stop writing the answer and keep the part written so far. */

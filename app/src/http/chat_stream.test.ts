@@ -17,7 +17,7 @@ const done = (questionId: string) =>
   doneFrame({
     code: 0,
     message: 'ok',
-    data: { answer: 'Because.', contentId: 'conv-1', questionId },
+    data: { answer: 'Because.', contentId: 'conv-1', questionId, turn: 2 },
   });
 
 beforeAll(async () => {
@@ -70,10 +70,18 @@ describe('the events of a streamed answer are read with their schemas', () => {
 
   test.each<[string, string[]]>([
     ['a done for another question', [deltaFrame({ text: 'Be' }), done('question-0002')]],
-    ['a done without its question id', [sse('done', envelope({ answer: 'a', contentId: 'c' }))]],
+    [
+      'a done without its question id',
+      [sse('done', envelope({ answer: 'a', contentId: 'c', turn: 2 }))],
+    ],
     [
       'a done whose code is not 0',
-      [sse('done', envelope({ answer: 'a', contentId: 'c', questionId: asked.questionId }, 1))],
+      [
+        sse(
+          'done',
+          envelope({ answer: 'a', contentId: 'c', questionId: asked.questionId, turn: 2 }, 1),
+        ),
+      ],
     ],
     ['a done that is not JSON', [sse('done', '{"code":0')]],
     ['a delta with a renamed key', [sse('delta', { content: 'Be' }), done(asked.questionId)]],

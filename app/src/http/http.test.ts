@@ -117,7 +117,7 @@ describe('results are values, never thrown', () => {
 });
 
 describe('reply records parse with no defaults', () => {
-  const chat = { answer: 'A', contentId: 'c' };
+  const chat = { answer: 'A', contentId: 'c', turn: 2 };
   test.each([
     ['no contentId', { code: 0, message: '', data: { answer: 'A' } }],
     ['a number as answer', { code: 0, message: '', data: { answer: 3, contentId: 'c' } }],
@@ -132,7 +132,7 @@ describe('reply records parse with no defaults', () => {
 
   test('a chat reply keeps its fields and never prints its answer', () => {
     const parsed = JsonChatMessage.fromJson(
-      envelope({ answer: 'secret answer', contentId: 'c9', extra: 1 }, 7, 'fine'),
+      envelope({ answer: 'secret answer', contentId: 'c9', turn: 4, extra: 1 }, 7, 'fine'),
     );
     expect(parsed).toMatchObject({
       code: 7,

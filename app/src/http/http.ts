@@ -1,5 +1,6 @@
 import {
   type ChatCompletionsBody,
+  type ChatReportBody,
   type ChatStopBody,
   retryAfterSeconds,
   Routes,
@@ -54,7 +55,7 @@ export type HttpResult = HttpReply | RequestFailure;
 
 type Headers = Record<string, string>;
 /** The body of a POST, as the protocol has it. */
-export type RequestBody = ChatCompletionsBody | ChatStopBody;
+export type RequestBody = ChatCompletionsBody | ChatStopBody | ChatReportBody;
 
 /** A server that keeps refusing must not make the identity fetch loop for ever. */
 export const maxUserInfoRetries = 3;
@@ -185,7 +186,8 @@ async function fetchUserInfo(userId: string): Promise<JsonUserInfo> {
   return info;
 }
 
-async function send(
+/** One request to our server, with the time limits of every call; never throws. */
+export async function send(
   url: string,
   init: { method: 'GET' | 'POST' | 'DELETE'; headers?: Headers; body?: string | Blob },
 ): Promise<HttpResult> {

@@ -46,12 +46,14 @@ export class JsonChatMessage {
     readonly message: string,
     readonly answer: string,
     readonly contentId: string,
+    /** The server's number for the turn this answer made; the opening answer's is 1. */
+    readonly turn: number,
   ) {}
 
   static fromJson(body: string): JsonChatMessage {
     debugLog(body);
     const { code, message, data } = parseReply(chatReply, body);
-    return new JsonChatMessage(code, message, data.answer, data.contentId);
+    return new JsonChatMessage(code, message, data.answer, data.contentId, data.turn);
   }
 
   toString(): string {

@@ -8,4 +8,11 @@ export async function logAnalyticsEvent(name: string): Promise<void> {
   loggedEvents.push(name);
 }
 
-({ initAnalytics, logAnalyticsEvent }) satisfies AnalyticsApi;
+/** How many times the analytics identity was reset. */
+export const analyticsResets = { count: 0 };
+
+export async function resetAnalytics(): Promise<void> {
+  analyticsResets.count += 1;
+}
+
+({ initAnalytics, logAnalyticsEvent, resetAnalytics }) satisfies AnalyticsApi;

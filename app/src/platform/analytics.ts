@@ -5,6 +5,7 @@ import type { AnalyticsApi } from './analytics_types';
 type Logger = (name: string) => unknown;
 
 let logger: Logger = (name) => debugLog('analytics event', name);
+let reset: () => unknown = () => undefined;
 
 /**
  * Starts Firebase Analytics on the device when the build carries its native configuration; until
@@ -19,6 +20,7 @@ export async function initAnalytics(): Promise<void> {
     const firebase = require('@react-native-firebase/analytics') as FirebaseAnalytics;
     const analytics = firebase.getAnalytics();
     logger = (name) => firebase.logEvent(analytics, name);
+    reset = () => firebase.resetAnalyticsData(analytics);
   } catch (error) {
     debugLog('analytics unavailable', error);
   }
@@ -33,4 +35,13 @@ export async function logAnalyticsEvent(name: string): Promise<void> {
   }
 }
 
-({ initAnalytics, logAnalyticsEvent }) satisfies AnalyticsApi;
+/** Clears Firebase's analytics identity and data of this install, when it runs. */
+export async function resetAnalytics(): Promise<void> {
+  try {
+    await reset();
+  } catch (error) {
+    debugLog('analytics data not reset', error);
+  }
+}
+
+({ initAnalytics, logAnalyticsEvent, resetAnalytics }) satisfies AnalyticsApi;

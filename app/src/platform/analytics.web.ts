@@ -30,4 +30,26 @@ export async function logAnalyticsEvent(name: string): Promise<void> {
   }
 }
 
-({ initAnalytics, logAnalyticsEvent }) satisfies AnalyticsApi;
+/**
+ * Forgets the browser's analytics identity: Google Analytics keeps its client id in `_ga`
+ * cookies, and Firebase its installation in IndexedDB. Events logged afterwards start a new one.
+ */
+export async function resetAnalytics(): Promise<void> {
+  if (!appSettings.firebaseWebConfig) return;
+  try {
+    for (const cookie of document.cookie.split(';')) {
+      const name = cookie.split('=')[0]?.trim() ?? '';
+      if (name === '_ga' || name.startsWith('_ga_')) {
+        document.cookie = `${name}=; Max-Age=0; path=/`;
+        document.cookie = `${name}=; Max-Age=0; path=/; domain=${location.hostname}`;
+      }
+    }
+    for (const database of ['firebase-installations-database', 'firebase-heartbeat-database']) {
+      indexedDB.deleteDatabase(database);
+    }
+  } catch (error) {
+    debugLog('analytics data not reset', error);
+  }
+}
+
+({ initAnalytics, logAnalyticsEvent, resetAnalytics }) satisfies AnalyticsApi;

@@ -2,4 +2,6 @@
 export interface AnalyticsApi {
   initAnalytics: () => Promise<void>;
   logAnalyticsEvent: (name: string) => Promise<void>;
+  /** Forgets the analytics identity of this install ("Delete my data"); never throws. */
+  resetAnalytics: () => Promise<void>;
 }

@@ -6,7 +6,11 @@ export type { AppSettings };
 export const appSettings: AppSettings = {
   androidPackage: 'app.norvel.chat',
   iosAppStoreId: '6450000000',
+  // eslint-disable-next-line no-restricted-syntax -- the build setting's default, as in app.config.ts
   seedColor: '#3C5785',
+  operatorName: 'Norvel (development build)',
+  operatorContact: 'privacy@norvel.invalid',
+  aiProvider: 'the development engine',
   privacyPolicyUrl: 'https://norvel.test/privacy',
 };
 

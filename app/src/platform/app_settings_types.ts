@@ -5,6 +5,11 @@ export interface AppSettings {
   androidPackage: string;
   iosAppStoreId: string;
   seedColor: string;
+  /** Who runs the server, and how a person reaches them: an email address or an https page. */
+  operatorName: string;
+  operatorContact: string;
+  /** The AI provider the server asks, as the consent sheet and the policy name it. */
+  aiProvider: string;
   firebaseWebConfig?: Record<string, string>;
   /** The device build carries Firebase's native configuration files. */
   nativeAnalytics?: boolean;

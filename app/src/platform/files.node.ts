@@ -12,7 +12,7 @@ if (!given) process.once('exit', () => rmSync(base, { recursive: true, force: tr
 
 let root = base;
 let rootCount = 0;
-let externalAvailable = true;
+let exportAvailable = true;
 const overrides: Partial<Record<'documents', string>> = {};
 
 function directory(name: string): string {
@@ -30,12 +30,13 @@ export const testFiles = {
     rootCount += 1;
     root = join(base, `root-${rootCount}`);
     mkdirSync(root, { recursive: true });
-    externalAvailable = true;
+    exportAvailable = true;
     delete overrides.documents;
     return root;
   },
-  setExternalStorageAvailable(available: boolean): void {
-    externalAvailable = available;
+  /** Makes the export folder impossible to create, as when the device's storage fails. */
+  setExportDirectoryAvailable(available: boolean): void {
+    exportAvailable = available;
   },
   /** Points one app directory elsewhere, for example below a plain file so it cannot be made. */
   overrideDirectory(kind: 'documents', path: string): void {
@@ -49,8 +50,8 @@ export async function documentsDirectory(): Promise<string> {
   return overrides.documents ?? directory('documents');
 }
 
-export async function externalStorageDirectory(): Promise<string | undefined> {
-  return externalAvailable ? directory('external') : undefined;
+export async function exportDirectory(): Promise<string | undefined> {
+  return exportAvailable ? directory('exports') : undefined;
 }
 
 export async function ensureDirectory(path: string): Promise<void> {
@@ -103,7 +104,7 @@ export async function offerToUser(exported: { path: string; text: string }): Pro
 
 ({
   documentsDirectory,
-  externalStorageDirectory,
+  exportDirectory,
   ensureDirectory,
   fileExists,
   readBytes,

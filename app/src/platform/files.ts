@@ -1,4 +1,5 @@
 import * as FileSystem from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import type { FilesApi } from './files_types';
 
 // The web type-check reads the module's web stubs, which have none of these members, so the part
@@ -21,7 +22,7 @@ interface DeviceDirectory {
 const { File, Directory, Paths } = FileSystem as unknown as {
   File: new (uri: string) => DeviceFile;
   Directory: new (uri: string) => DeviceDirectory;
-  Paths: { document: DeviceDirectory };
+  Paths: { document: DeviceDirectory; cache: DeviceDirectory };
 };
 
 // Moving over an existing file is a delete and a move here, so the new content is first finished
@@ -50,15 +51,15 @@ export async function documentsDirectory(): Promise<string> {
   return toPath(Paths.document.uri);
 }
 
-/** The app's own directory on Android's external storage, or undefined when it cannot be used. */
-export async function externalStorageDirectory(): Promise<string | undefined> {
-  // Internal data lives in /data/user/<user>/<package>/files; its external twin is fixed by Android.
-  const match = /^\/data\/(?:user\/(\d+)|data)\/([^/]+)\//.exec((await documentsDirectory()) + '/');
-  if (!match) return undefined;
-  const path = `/storage/emulated/${match[1] ?? '0'}/Android/data/${match[2]}/files`;
+/**
+ * Android's exports are written to the app's cache and handed on through the share sheet: the
+ * app's folder on external storage is out of the person's reach since Android 11, and the cache is
+ * in no backup.
+ */
+export async function exportDirectory(): Promise<string | undefined> {
   try {
-    const directory = new Directory(toUri(path));
-    if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+    const path = `${toPath(Paths.cache.uri)}/exports`;
+    await ensureDirectory(path);
     return path;
   } catch {
     return undefined;
@@ -144,12 +145,18 @@ export async function displayUri(path: string): Promise<string> {
   return toUri(path);
 }
 
-/** On the device the exported file is already in a directory the user can reach. */
-export async function offerToUser(_: { path: string; text: string }): Promise<void> {}
+/** Opens the share sheet with the exported file, from which the person saves or sends it. */
+export async function offerToUser({ path }: { path: string; text: string }): Promise<void> {
+  if (!(await Sharing.isAvailableAsync())) throw new Error('No share sheet on this device');
+  await Sharing.shareAsync(toUri(path), {
+    mimeType: 'text/plain',
+    dialogTitle: path.slice(path.lastIndexOf('/') + 1),
+  });
+}
 
 ({
   documentsDirectory,
-  externalStorageDirectory,
+  exportDirectory,
   ensureDirectory,
   fileExists,
   readBytes,

@@ -36,7 +36,8 @@ export async function documentsDirectory(): Promise<string> {
   return '/documents';
 }
 
-export async function externalStorageDirectory(): Promise<string | undefined> {
+// The web keeps its exports in the documents folder and offers them as a download.
+export async function exportDirectory(): Promise<string | undefined> {
   return undefined;
 }
 
@@ -128,7 +129,7 @@ export async function offerToUser({ path, text }: { path: string; text: string }
 
 ({
   documentsDirectory,
-  externalStorageDirectory,
+  exportDirectory,
   ensureDirectory,
   fileExists,
   readBytes,

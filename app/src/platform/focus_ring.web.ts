@@ -6,13 +6,16 @@ const rule = (colour: string) => `
 :focus-visible { outline: 3px solid ${colour}; outline-offset: 2px; }
 `;
 
-/** Draws a visible ring around whatever the keyboard has focused, once per page. */
+/** Draws a visible ring around whatever the keyboard has focused; a new colour replaces the old. */
 export function installFocusRing(colour: string): void {
-  if (document.getElementById('norvel-focus-ring')) return;
-  const style = document.createElement('style');
-  style.id = 'norvel-focus-ring';
-  style.textContent = rule(colour);
-  document.head.appendChild(style);
+  let style = document.getElementById('norvel-focus-ring');
+  if (style === null) {
+    style = document.createElement('style');
+    style.id = 'norvel-focus-ring';
+    document.head.appendChild(style);
+  }
+  const text = rule(colour);
+  if (style.textContent !== text) style.textContent = text;
 }
 
 ({ installFocusRing }) satisfies FocusRingApi;

@@ -17,7 +17,9 @@ export async function shrinkPicture(uri: string, longestSide: number, quality: n
   canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no canvas to draw the picture on');
-  // JPEG has no transparency: what was clear becomes white rather than black.
+  // JPEG has no transparency: what was clear becomes white rather than black. A pixel of the
+  // picture sent, not a colour of the app's look.
+  // eslint-disable-next-line no-restricted-syntax
   context.fillStyle = '#fff';
   context.fillRect(0, 0, size.width, size.height);
   context.imageSmoothingQuality = 'high';

@@ -1,4 +1,6 @@
 // A recorder: tests assert on the messages a user would have seen.
+import type { TextStyle } from 'react-native';
+
 import type { ToastApi } from './toast_types';
 
 export const shownToasts: string[] = [];
@@ -7,7 +9,7 @@ export function showToast(text: string): void {
   shownToasts.push(text);
 }
 
-export function ToastHost() {
+export function ToastHost(_: { textStyle: TextStyle }) {
   return null;
 }
 

@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+import type { TextStyle } from 'react-native';
 import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
 
 import { announce } from './announce';
@@ -18,24 +20,32 @@ export function showToast(text: string): void {
 }
 
 // The library's toast is 340 by 60 whatever the screen and text size; this one fits a narrow
-// column and grows with large text.
-const fitted: ToastConfig[string] = (props) => (
-  <InfoToast
-    {...props}
-    style={{ width: '92%', maxWidth: 340, height: 'auto', minHeight: 56, paddingVertical: 8 }}
-    text1Style={{ fontSize: 14, fontWeight: '600', color: '#0C0D21' }}
-    text1NumberOfLines={4}
-    // Not a Tab stop: its container stays in the page, empty and nameless, once it is hidden.
-    touchableContainerProps={{ focusable: false }}
-  />
-);
+// column and grows with large text. It is white in either look; its words are styled by the app.
+function fitted(textStyle: TextStyle): ToastConfig[string] {
+  return function FittedToast(props) {
+    return (
+      <InfoToast
+        {...props}
+        style={{ width: '92%', maxWidth: 340, height: 'auto', minHeight: 56, paddingVertical: 8 }}
+        text1Style={textStyle}
+        text1NumberOfLines={4}
+        // Not a Tab stop: its container stays in the page, empty and nameless, once it is hidden.
+        touchableContainerProps={{ focusable: false }}
+      />
+    );
+  };
+}
 
 // Every type the library knows, since its hidden toast is drawn as one (success) before any is
 // shown, and that one must take no Tab stop either.
-const config: ToastConfig = { info: fitted, success: fitted, error: fitted };
+function configOf(textStyle: TextStyle): ToastConfig {
+  const drawn = fitted(textStyle);
+  return { info: drawn, success: drawn, error: drawn };
+}
 
 /** The host that draws toasts; rendered once, last, at the root. */
-export function ToastHost() {
+export function ToastHost({ textStyle }: { textStyle: TextStyle }) {
+  const config = useMemo(() => configOf(textStyle), [textStyle]);
   return <Toast config={config} />;
 }
 

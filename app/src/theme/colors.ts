@@ -1,5 +1,5 @@
-/** The app's fixed colours, named by where they are used. */
-export const colors = {
+/** The dark look's colours, named by where they are used; the dark palette is built on them. */
+export const darkColors = {
   pageTop: '#213456',
   pageBottom: '#0C0D21',
   aiBubble: '#3C5785',

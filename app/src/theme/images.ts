@@ -3,6 +3,9 @@
 /** Every bundled picture, keyed by the "images/…" path the screens use. */
 export const imageAssets: Record<string, number> = {
   'images/bubble_icon_copy.png': require('../../assets/images/bubble_icon_copy.png'),
+  'images/bubble_icon_edit.png': require('../../assets/images/bubble_icon_edit.png'),
+  'images/bubble_icon_regenerate.png': require('../../assets/images/bubble_icon_regenerate.png'),
+  'images/bubble_icon_report.png': require('../../assets/images/bubble_icon_report.png'),
   'images/bubble_icon_share.png': require('../../assets/images/bubble_icon_share.png'),
   'images/bubble_icon_speak.png': require('../../assets/images/bubble_icon_speak.png'),
   'images/bubble_icon_stop.png': require('../../assets/images/bubble_icon_stop.png'),

@@ -1,19 +1,20 @@
-import { DarkTheme, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 
-import { colors } from './colors';
+import { darkPalette, type Palette } from './palette';
 
-/** The navigation theme, its accent the build's seed colour (`appSettings.seedColor`). */
-export function appTheme(seedColor: string): Theme {
+/** The navigation theme of a palette, its accent the build's seed colour (`appSettings.seedColor`). */
+export function appTheme(seedColor: string, palette: Palette = darkPalette): Theme {
+  const base = palette.scheme === 'light' ? DefaultTheme : DarkTheme;
   return {
-    ...DarkTheme,
+    ...base,
     colors: {
-      ...DarkTheme.colors,
+      ...base.colors,
       primary: seedColor,
-      background: colors.pageBottom,
-      card: colors.pageTop,
-      text: colors.text,
-      border: colors.pageTop,
-      notification: colors.userBubble,
+      background: palette.pageBottom,
+      card: palette.pageTop,
+      text: palette.text,
+      border: palette.pageTop,
+      notification: palette.userBubble,
     },
   };
 }

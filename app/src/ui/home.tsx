@@ -8,8 +8,9 @@ import { StateHost } from '@/base/state';
 import { initUserInfo, versionContentChange } from '@/constants';
 import { isIOS } from '@/platform/running_platform';
 import type { AppNavigation } from '@/routes';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
+import { pruneOldConversations } from '@/util/retention';
 import { AppBar } from '@/widget/app_bar';
 import { useScreenWidth } from '@/widget/phone_column';
 import { Picture } from '@/widget/picture';
@@ -18,11 +19,6 @@ import { Cheats } from './cheats/cheats';
 import { Expect } from './expert/expect';
 import { Message } from './expert/message';
 import { Setting } from './setting/setting';
-
-const barColor = '#213454';
-const selectedLabelColor = '#60E0D2';
-const subTabBoxColor = '#172139';
-const subTabSelectedColor = '#04D6C5';
 
 export interface HomeProps {
   navigation: AppNavigation;
@@ -75,6 +71,8 @@ export class _HomeState extends BaseState<HomeProps> {
     super.initState();
     void versionContentChange();
     void initUserInfo();
+    // In the background: conversations untouched for longer than they are kept leave the device.
+    void pruneOldConversations();
   }
 
   /** The tabs of the running platform, in index order: iOS has no collections tab. */
@@ -210,9 +208,10 @@ function SubTabAppBar({
   onSelect: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const themed = useStyles(sheet);
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
-      <View accessibilityRole="tablist" testID="sub-tab-bar" style={styles.subTabBox}>
+    <View style={[themed.appBar, { paddingTop: insets.top }]}>
+      <View accessibilityRole="tablist" testID="sub-tab-bar" style={themed.subTabBox}>
         {subPageRoutes.map((route, index) => {
           const isSelected = index === selected;
           return (
@@ -225,8 +224,8 @@ function SubTabAppBar({
             >
               <Text
                 style={[
-                  styles.subTabLabel,
-                  { color: isSelected ? subTabSelectedColor : colors.text },
+                  themed.subTabLabel,
+                  isSelected ? themed.subTabSelected : themed.subTabPlain,
                 ]}
               >
                 {route.title}
@@ -249,11 +248,12 @@ function BottomNavigationBar({
   onTap: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const themed = useStyles(sheet);
   return (
     <View
       accessibilityRole="tablist"
       testID="bottom-navigation-bar"
-      style={[styles.bottomBar, { paddingBottom: insets.bottom }]}
+      style={[themed.bottomBar, { paddingBottom: insets.bottom }]}
     >
       {items.map((item, index) => {
         const isSelected = index === currentIndex;
@@ -267,7 +267,7 @@ function BottomNavigationBar({
             style={styles.bottomItem}
           >
             {isSelected ? item.activeIcon : item.icon}
-            {isSelected ? <Text style={styles.bottomLabel}>{item.label}</Text> : null}
+            {isSelected ? <Text style={themed.bottomLabel}>{item.label}</Text> : null}
           </Pressable>
         );
       })}
@@ -277,26 +277,7 @@ function BottomNavigationBar({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  appBar: { backgroundColor: colors.pageTop },
-  subTabBox: {
-    minHeight: 44,
-    marginHorizontal: 16,
-    marginVertical: 8,
-    flexDirection: 'row',
-    backgroundColor: subTabBoxColor,
-    borderRadius: 14,
-  },
   subTab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  subTabLabel: { fontSize: 16, fontWeight: '600' },
-  bottomBar: {
-    flexDirection: 'row',
-    backgroundColor: barColor,
-    elevation: 10,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: -2 },
-  },
   bottomItem: {
     flex: 1,
     minHeight: 60,
@@ -305,5 +286,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   barIcon: { width: 30, height: 30 },
-  bottomLabel: { color: selectedLabelColor, fontSize: 15, marginTop: 2 },
 });
+
+const sheet = makeStyles((palette) => ({
+  appBar: { backgroundColor: palette.pageTop },
+  subTabBox: {
+    minHeight: 44,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    flexDirection: 'row',
+    backgroundColor: palette.panel,
+    borderRadius: 14,
+  },
+  subTabLabel: { fontSize: 16, fontWeight: '600' },
+  subTabSelected: { color: palette.subTabSelected },
+  subTabPlain: { color: palette.text },
+  bottomBar: {
+    flexDirection: 'row',
+    backgroundColor: palette.surface,
+    elevation: 10,
+    shadowColor: palette.shadow,
+    shadowOpacity: palette.scheme === 'light' ? 0.12 : 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  bottomLabel: { color: palette.accent, fontSize: 15, marginTop: 2 },
+}));

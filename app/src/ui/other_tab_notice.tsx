@@ -1,11 +1,14 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { makeStyles, useStyles } from '@/theme/themed';
 
 /**
  * Shown instead of the app on the web while another tab of the same address uses its storage:
  * "Use here" moves the app to this tab, and the other one shows this notice in turn.
  */
 export function OtherTabNotice({ onUseHere }: { onUseHere: () => Promise<void> }) {
+  const styles = useStyles(sheet);
   const [moving, setMoving] = useState(false);
   const useHere = useCallback(() => {
     setMoving(true);
@@ -35,26 +38,26 @@ export function OtherTabNotice({ onUseHere }: { onUseHere: () => Promise<void> }
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   page: {
     flex: 1,
-    backgroundColor: '#213454',
+    backgroundColor: palette.surface,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '600', textAlign: 'center' },
-  detail: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginTop: 12, maxWidth: 420 },
+  title: { color: palette.text, fontSize: 22, fontWeight: '600', textAlign: 'center' },
+  detail: { color: palette.text, fontSize: 16, textAlign: 'center', marginTop: 12, maxWidth: 420 },
   button: {
     marginTop: 24,
     minHeight: 44,
     minWidth: 140,
     borderRadius: 22,
-    backgroundColor: '#60E0D2',
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
   buttonBusy: { opacity: 0.6 },
-  buttonLabel: { color: '#0C0D21', fontSize: 16, fontWeight: '600' },
-});
+  buttonLabel: { color: palette.onAccentFill, fontSize: 16, fontWeight: '600' },
+}));

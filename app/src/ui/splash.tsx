@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
+
+import { makeStyles, useStyles } from '@/theme/themed';
 
 export const splashWaitMs = 4000;
 
@@ -8,6 +10,7 @@ const logo = require('../../assets/images/logo.png');
 
 /** The splash's look: logo and name, shown at once on every start while the app loads. */
 export function SplashView({ children }: { children?: ReactNode }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.page} testID="splash">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -17,8 +20,13 @@ export function SplashView({ children }: { children?: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#213454', alignItems: 'center', justifyContent: 'center' },
+const sheet = makeStyles((palette) => ({
+  page: {
+    flex: 1,
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { width: 100, height: 100, borderRadius: 25 },
-  name: { color: '#60E0D2', fontSize: 24, marginTop: 12 },
-});
+  name: { color: palette.accent, fontSize: 24, marginTop: 12 },
+}));

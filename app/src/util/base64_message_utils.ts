@@ -55,7 +55,8 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
+/** Standard padded Base64 of bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
   if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
   if (typeof btoa === 'function') {
     let binary = '';
@@ -76,7 +77,8 @@ const malformedBase64 = (why: string) => new SyntaxError(`Malformed Base64: ${wh
 // the low byte of other characters, the others skip white space, and all of them skip or reject
 // anything else. Checking the shape first and the decoded length after catches every such case
 // without a pass of our own over the text.
-function base64ToBytes(text: string): Uint8Array {
+/** The bytes of standard Base64; check the text's shape first, as `decodeMessages` does. */
+export function base64ToBytes(text: string): Uint8Array {
   const buffer = nodeBuffer();
   if (buffer) {
     if (

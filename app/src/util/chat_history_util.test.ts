@@ -111,7 +111,7 @@ describe('history file', () => {
 
 describe('export file', () => {
   test.each([
-    ['android', 'external', false],
+    ['android', 'exports', true],
     ['ios', 'documents', false],
     ['web', 'documents', true],
   ] as const)('on %s goes to %s', async (platform, folder, offered) => {
@@ -139,8 +139,8 @@ describe('export file', () => {
     expect(readFileSync(path, 'utf8')).toBe('');
   });
 
-  test('without external storage on Android nothing is written and the path is empty', async () => {
-    testFiles.setExternalStorageAvailable(false);
+  test('without its export folder Android writes nothing and the path is empty', async () => {
+    testFiles.setExportDirectoryAvailable(false);
     await expect(historyUtil().deriveChatMessagesList([question])).resolves.toBe('');
     expect(listFiles(testFiles.root)).toEqual([]);
   });

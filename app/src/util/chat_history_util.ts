@@ -1,7 +1,7 @@
 import {
   documentsDirectory,
   ensureDirectory,
-  externalStorageDirectory,
+  exportDirectory,
   offerToUser,
   readBytes,
   writeFileAtomically,
@@ -112,9 +112,9 @@ export class ChatHistoryUtil {
     return Base64MessageUtils.decodeMessages(await this.readMessageHistoryFromPath(path));
   }
 
-  /** The export directory: external storage on Android (possibly unavailable), documents elsewhere. */
+  /** The export directory: Android's export folder (possibly unavailable), documents elsewhere. */
   async deriveLocalPath(): Promise<string | undefined> {
-    if (runningPlatform() === 'android') return externalStorageDirectory();
+    if (runningPlatform() === 'android') return exportDirectory();
     return documentsDirectory();
   }
 
@@ -133,7 +133,7 @@ export class ChatHistoryUtil {
     return directory === undefined ? '' : this.writeExport(directory, text);
   }
 
-  /** Replaces the export file's content; on the web the file is also offered as a download. */
+  /** Replaces the export file's content; Android then opens the share sheet, the web a download. */
   async writeChatMessage2File2(text: string): Promise<string> {
     const directory = await this.deriveLocalPath();
     if (directory === undefined) throw new Error('No export directory is available');
@@ -144,8 +144,8 @@ export class ChatHistoryUtil {
     await ensureDirectory(directory);
     const path = `${directory}/${fileNameFor(this.messageHistoryName)}`;
     await writeFileAtomically(path, text);
-    // The browser's private storage is out of the user's reach.
-    if (runningPlatform() === 'web') await offerToUser({ path, text });
+    // Android's export folder and the browser's private storage are out of the user's reach.
+    if (runningPlatform() !== 'ios') await offerToUser({ path, text });
     return path;
   }
 }

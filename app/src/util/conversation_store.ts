@@ -1,7 +1,12 @@
 import { BubbleData, BubbleDatabaseHelper } from '@/db/bubble_db';
-import { type BubbleChanges, ConversationDatabaseHelper } from '@/db/conversation_db';
+import {
+  type BubbleChanges,
+  ConversationDatabaseHelper,
+  type VersionChanges,
+} from '@/db/conversation_db';
 import { MessageData } from '@/db/message_db';
 import { QuestionDatabaseHelper, type QuestionData, type QuestionUpdate } from '@/db/question_db';
+import { VersionDatabaseHelper } from '@/db/version_db';
 import {
   canRetry,
   canRetryFailure,
@@ -23,6 +28,13 @@ import { ChatMessageItem } from './chat_message_item';
 import { cutPreview } from './cut_preview';
 import { type PendingPicture, QuestionPictures } from './question_pictures';
 import { TimeUtil } from './time_util';
+import {
+  hasVersions,
+  shownVersions,
+  type VersionNode,
+  type VersionPlace,
+  versionStep,
+} from './versions';
 
 /** Where a question of the open conversation stands; `queued` waits for the connection to return. */
 export type TurnState = 'queued' | 'waiting' | 'streaming' | 'answered' | 'failed' | 'stopped';
@@ -42,18 +54,48 @@ export interface Turn {
   readonly refused?: boolean;
 }
 
+/** The versions of the bubbles shown, and which questions can be asked again in their place. */
+export interface VersionsShown {
+  /** Where a shown question stands among other words asked in its place, where there are some. */
+  readonly question: ReadonlyMap<string, VersionPlace>;
+  /** Where a shown answer stands among the answers to the same words, where there are some. */
+  readonly answer: ReadonlyMap<string, VersionPlace>;
+  /** The shown questions that can be edited or answered again: the server knows where they go. */
+  readonly redoable: ReadonlySet<string>;
+  /** Edit and Regenerate wait while a question is sent, written or queued. */
+  readonly waiting: boolean;
+}
+
 /** What the view reads; a new object only when something changed. */
 export interface ConversationSnapshot {
   /**
-   * The bubbles, oldest first. A bubble that comes or goes makes a new list; a streamed piece
-   * swaps its one bubble in place, and `revision` tells the list to look again.
+   * The bubbles shown, oldest first: the versions chosen and what followed them. A bubble that
+   * comes or goes makes a new list; a streamed piece swaps its one bubble in place, and
+   * `revision` tells the list to look again.
    */
   readonly messages: readonly ChatMessageItem[];
   readonly turns: ReadonlyMap<string, Turn>;
   /** Whether an answer is being waited for or written. */
   readonly answering: boolean;
+  readonly versions: VersionsShown;
   readonly revision: number;
 }
+
+/** A question's place among the versions: what it was asked after, and the server's turns. */
+interface Place {
+  readonly after: string;
+  /** The turn sent with it: 0 when sent without one (the server took its latest); unset unsent. */
+  parentTurn?: number;
+  /** The turn its answer made. */
+  turn?: number;
+}
+
+const noVersions: VersionsShown = {
+  question: new Map(),
+  answer: new Map(),
+  redoable: new Set(),
+  waiting: false,
+};
 
 /** How the view reads a conversation (the shape `useSyncExternalStore` takes). */
 export interface ConversationSource {
@@ -100,6 +142,8 @@ export class ConversationStore implements ConversationSource {
   private readonly now: () => number;
   private snapshot: ConversationSnapshot;
   private offline = false;
+  /** Nothing may be sent yet (the user has not agreed): questions wait, as while offline. */
+  private held = false;
   private closed = false;
   private draining = false;
   private drainAgain = false;
@@ -124,6 +168,12 @@ export class ConversationStore implements ConversationSource {
   private replaced = false;
   /** Whether the stored bubbles are known, so new ones can be numbered after them. */
   private bubblesKnown = true;
+  /** Where each question asked since versions exist sits among them. */
+  private readonly places = new Map<string, Place>();
+  /** The version chosen after each question ('' the first place). */
+  private readonly choices = new Map<string, string>();
+  private readonly pendingTurns = new Map<string, { parentTurn?: number; turn?: number }>();
+  private readonly pendingChoices = new Map<string, string>();
   /** The pictures questions were asked with: what is sent (asked here) or where it is shown from (stored). */
   private readonly pictures = new Map<string, { dataUrl?: string; shown: string }>();
 
@@ -225,10 +275,10 @@ export class ConversationStore implements ConversationSource {
     return this.opened ?? Promise.resolve();
   }
 
-  /** Every bubble of the conversation, oldest first, once the stored ones are back. */
+  /** Every bubble of the conversation as shown (the versions chosen), oldest first, once back. */
   async wholeConversation(): Promise<readonly ChatMessageItem[]> {
     await this.loaded();
-    return this.list;
+    return this.snapshot.messages;
   }
 
   /** Completes once every writing started so far has ended. */
@@ -258,6 +308,15 @@ export class ConversationStore implements ConversationSource {
   }
 
   /**
+   * Holds every request of this conversation until released: questions asked or put back
+   * meanwhile wait as queued, and releasing sends them.
+   */
+  hold(held: boolean): void {
+    this.held = held;
+    if (!held) void this.drainQueue();
+  }
+
+  /**
    * Whether a new question is taken now: not while another is being answered, since both would
    * go to the model with the same context and neither would see the other.
    */
@@ -272,10 +331,30 @@ export class ConversationStore implements ConversationSource {
    * Shows the question at once, stores it (with the conversation's row, so a reload finds both),
    * then sends it, or queues it while offline. Completes once it is stored; refused (nothing shown,
    * stored or sent) while `canAsk` says no.
+   *
+   * With `redo`, the question is asked in the place of that shown question, as a new version of
+   * it: the same words for a new answer, other words for an edit. What followed the old version
+   * stays with it.
    */
-  async ask(content: string, timestamp: string, picture?: PendingPicture): Promise<void> {
+  async ask(
+    content: string,
+    timestamp: string,
+    redo?: { of: string },
+    picture?: PendingPicture,
+  ): Promise<void> {
     if (!this.canAsk()) return;
+    let place: Place;
+    if (redo === undefined) {
+      place = { after: this.lastShownQuestion() };
+    } else {
+      const parentTurn = this.redoParentTurn(redo.of);
+      const of = this.places.get(redo.of);
+      if (parentTurn === undefined || of === undefined || this.snapshot.versions.waiting) return;
+      place = { after: of.after, parentTurn };
+    }
     const questionId = newQuestionId();
+    this.places.set(questionId, place);
+    this.choices.set(place.after, questionId);
     const turn: Turn = {
       questionId,
       content,
@@ -298,7 +377,21 @@ export class ConversationStore implements ConversationSource {
       await this.write(async () => {
         if (picture) await QuestionPictures.keep(this.setup.name, questionId, picture.dataUrl);
         const row = await this.conversationRow(await this.historyUtil.localFile());
-        await this.rows.storeAsked({ questionId, name: this.setup.name, content, timestamp }, row);
+        await this.rows.storeAsked(
+          { questionId, name: this.setup.name, content, timestamp },
+          row,
+          {
+            questionId,
+            name: this.setup.name,
+            after: place.after,
+            parentTurn: place.parentTurn,
+          },
+          // A new question comes after the last shown one, where nothing else is: the newest is
+          // shown there anyway. A new version is chosen over the others of its place.
+          redo === undefined
+            ? undefined
+            : { name: this.setup.name, place: place.after, questionId },
+        );
       });
     } catch (error) {
       debugLog('question could not be stored', error);
@@ -310,6 +403,46 @@ export class ConversationStore implements ConversationSource {
     const state = this.turnMap.get(questionId)?.state;
     if (state === 'queued') void this.drainQueue();
     else if (state === 'waiting') void this.send(questionId);
+  }
+
+  /** Asks a shown answer's question again in its place, for a new answer beside the old one. */
+  regenerate(questionId: string, timestamp: string): Promise<void> {
+    const question = this.list.find(
+      (item) => item.position === 1 && item.questionId === questionId,
+    );
+    if (question === undefined) return Promise.resolve();
+    // Asked again with its picture, if it had one.
+    return this.pictureToSend(questionId).then((dataUrl) =>
+      this.ask(
+        question.context,
+        timestamp,
+        { of: questionId },
+        dataUrl === undefined ? undefined : { dataUrl, width: 0, height: 0 },
+      ),
+    );
+  }
+
+  /** Asks other words in the place of a shown question, as a new version of it. */
+  edit(questionId: string, content: string, timestamp: string): Promise<void> {
+    return this.ask(content, timestamp, { of: questionId });
+  }
+
+  /**
+   * Shows the next or previous version of a shown question (other words asked in its place) or of
+   * its answer (the same words answered again), with what followed it. Asks nothing.
+   */
+  showVersion(questionId: string, kind: 'question' | 'answer', step: -1 | 1): void {
+    const target = versionStep(this.versionNodes(), questionId, kind, step);
+    if (target === undefined) return;
+    this.choices.set(target.after, target.questionId);
+    this.pendingChoices.set(target.after, target.questionId);
+    this.publish();
+    const last = this.snapshot.messages.at(-1);
+    if (last !== undefined) {
+      this.lastContext = last.context;
+      this.lastTimestamp = last.timestamp;
+    }
+    void this.save();
   }
 
   /** Asks a failed question again with the same id; a refused one would only fail again. */
@@ -339,7 +472,7 @@ export class ConversationStore implements ConversationSource {
       this.drainAgain = true;
       return this.drainRun;
     }
-    if (this.offline || this.closed) return Promise.resolve();
+    if (this.offline || this.held || this.closed) return Promise.resolve();
     this.drainRun = this.runDrain();
     return this.drainRun;
   }
@@ -439,11 +572,11 @@ export class ConversationStore implements ConversationSource {
     }).catch((error: unknown) => debugLog('conversation could not be stored', error));
   }
 
-  /** Writes the last ten kept bubbles to the history file; '' when there is nothing to keep. */
+  /** Writes the last ten kept bubbles shown to the history file; '' when there is nothing to keep. */
   async saveChatHistoryOnly10(): Promise<string> {
     if (this.lastContext === '') return '';
     // An answer still being written is not kept: asking again with its id gets all of it.
-    const kept = this.list.filter((item) => this.isKept(item));
+    const kept = this.snapshot.messages.filter((item) => this.isKept(item));
     const items = kept.length >= 10 ? kept.slice(-10) : kept;
     return this.historyUtil.saveChatMessagesList(items);
   }
@@ -457,12 +590,19 @@ export class ConversationStore implements ConversationSource {
     this.pending.clear();
     const replacing = this.replaced;
     const { changes, items } = this.bubbleChanges();
+    const versions = this.versionChanges();
     try {
-      await this.rows.storeSettled(await this.conversationRow(path), updates, changes);
+      await this.rows.storeSettled(await this.conversationRow(path), updates, changes, versions);
     } catch (error) {
       // A later writing takes them again, unless the question has moved on since.
       for (const update of updates) {
         if (!this.pending.has(update.questionId)) this.pending.set(update.questionId, update);
+      }
+      for (const { questionId, ...turns } of versions.turns) {
+        this.pendingTurns.set(questionId, { ...turns, ...this.pendingTurns.get(questionId) });
+      }
+      for (const { place, questionId } of versions.choices) {
+        if (!this.pendingChoices.has(place)) this.pendingChoices.set(place, questionId);
       }
       if (replacing) this.replaced = true;
       throw error;
@@ -483,6 +623,18 @@ export class ConversationStore implements ConversationSource {
     } catch (error) {
       debugLog('pictures of a replaced conversation could not be removed', error);
     }
+  }
+
+  private versionChanges(): VersionChanges {
+    const turns = [...this.pendingTurns].map(([questionId, known]) => ({ questionId, ...known }));
+    const choices = [...this.pendingChoices].map(([place, questionId]) => ({
+      name: this.setup.name,
+      place,
+      questionId,
+    }));
+    this.pendingTurns.clear();
+    this.pendingChoices.clear();
+    return { turns, choices };
   }
 
   // The kept bubbles the table lacks (all of them when it is to be replaced), numbered after the
@@ -570,6 +722,7 @@ export class ConversationStore implements ConversationSource {
       stored !== undefined && stored.length > 0
         ? this.fromStoredBubbles(stored)
         : await this.readHistoryFile(path);
+    await this.loadVersions();
     if (this.closed) return;
     if (stored !== undefined) this.bubblesKnown = true;
     if (stored !== undefined && stored.length === 0 && items.length > 0) this.seed(items);
@@ -588,6 +741,26 @@ export class ConversationStore implements ConversationSource {
       for (const [questionId, uri] of shown) this.pictures.set(questionId, { shown: uri });
     } catch (error) {
       debugLog('pictures could not be read', error);
+    }
+  }
+
+  // Without them every version shows, one after another: nothing is hidden that was asked.
+  private async loadVersions(): Promise<void> {
+    try {
+      const { rows, choices } = await new VersionDatabaseHelper().queryByName(this.setup.name);
+      for (const row of rows) {
+        if (this.places.has(row.questionId)) continue;
+        this.places.set(row.questionId, {
+          after: row.after,
+          parentTurn: row.parentTurn,
+          turn: row.turn,
+        });
+      }
+      for (const choice of choices) {
+        if (!this.choices.has(choice.place)) this.choices.set(choice.place, choice.questionId);
+      }
+    } catch (error) {
+      debugLog('versions could not be read', error);
     }
   }
 
@@ -652,7 +825,7 @@ export class ConversationStore implements ConversationSource {
         // Once per pass: one that went back to the queue waits for the next reconnect.
         const sent = new Set<string>();
         for (;;) {
-          if (this.offline || this.closed) return;
+          if (this.offline || this.held || this.closed) return;
           const next = this.nextQueued(sent);
           if (next === undefined) break;
           sent.add(next);
@@ -684,6 +857,11 @@ export class ConversationStore implements ConversationSource {
     const turn = this.turnMap.get(questionId);
     // One request per question at a time, whoever asks for it.
     if (!turn || this.closed || this.asking.has(questionId)) return;
+    if (this.held) {
+      this.setTurn(questionId, { state: 'queued' });
+      this.publish();
+      return;
+    }
     const controller = new AbortController();
     this.asking.set(questionId, controller);
     if (turn.state === 'failed') this.recordWaitingAgain(questionId);
@@ -691,9 +869,16 @@ export class ConversationStore implements ConversationSource {
     this.setTurn(questionId, { state: 'waiting', failure: '', retryAt: undefined, cutOff: false });
     this.putAnswer(questionId, '');
     this.publish();
+    const parentTurn = this.sentParentTurn(questionId);
     const image = await this.pictureToSend(questionId);
     const outcome = await ChatExchange.ask(
-      { questionId, content: turn.content, contentId: this.contentId, ...(image && { image }) },
+      {
+        questionId,
+        content: turn.content,
+        contentId: this.contentId,
+        ...(parentTurn === undefined ? {} : { parentTurn }),
+        ...(image && { image }),
+      },
       (soFar) => this.applyPiece(questionId, soFar),
       controller.signal,
     );
@@ -703,6 +888,7 @@ export class ConversationStore implements ConversationSource {
     const timestamp = TimeUtil.getNowTime();
     switch (outcome.kind) {
       case 'answered':
+        this.recordTurn(questionId, outcome.reply.turn);
         this.end(questionId, 'answered', outcome.reply.answer, timestamp);
         return;
       case 'stopped':
@@ -864,12 +1050,118 @@ export class ConversationStore implements ConversationSource {
   }
 
   private nextSnapshot(revision: number): ConversationSnapshot {
+    const nodes = this.versionNodes();
+    const waiting = [...this.turnMap.values()].some(
+      (turn) => turn.state === 'queued' || turn.state === 'waiting' || turn.state === 'streaming',
+    );
+    let messages: readonly ChatMessageItem[] = this.list;
+    let question = noVersions.question;
+    let answer = noVersions.answer;
+    // Without versions the list is shown as it is, so a streamed piece costs no copy of it.
+    if (hasVersions(nodes)) {
+      const shown = shownVersions(nodes, this.choices);
+      const showing = new Set(shown.shown);
+      const asked = new Set(nodes.map((node) => node.questionId));
+      messages = this.list.filter(
+        (item) =>
+          item.questionId === undefined ||
+          !asked.has(item.questionId) ||
+          showing.has(item.questionId),
+      );
+      question = shown.question;
+      answer = shown.answer;
+    }
+    const redoable = new Set<string>();
+    for (const item of messages) {
+      if (item.position === 1 && item.questionId !== undefined) {
+        if (this.redoParentTurn(item.questionId) !== undefined) redoable.add(item.questionId);
+      }
+    }
     return {
-      messages: this.list,
+      messages,
       turns: this.turnMap,
       answering: this.asking.size > 0,
+      versions: { question, answer, redoable, waiting },
       revision,
     };
+  }
+
+  // Every question with an id, in the order asked; one asked before versions existed follows the
+  // one before it, as the server's line of turns does.
+  private versionNodes(): VersionNode[] {
+    const nodes: VersionNode[] = [];
+    let previous = '';
+    for (const item of this.list) {
+      if (item.position !== 1 || item.questionId === undefined) continue;
+      const after = this.places.get(item.questionId)?.after ?? previous;
+      nodes.push({ questionId: item.questionId, content: item.context, after });
+      previous = item.questionId;
+    }
+    return nodes;
+  }
+
+  /** The question a new one follows: the last shown, '' when none is. */
+  private lastShownQuestion(): string {
+    const last = this.snapshot.messages.findLast(
+      (item) => item.position === 1 && item.questionId !== undefined,
+    );
+    return last?.questionId ?? '';
+  }
+
+  /**
+   * The turn a new version of a shown question is asked after: the one it was asked after, as
+   * the server numbered it. Unknown for questions the server placed itself and never said where.
+   */
+  private redoParentTurn(questionId: string): number | undefined {
+    const place = this.places.get(questionId);
+    if (place === undefined) return undefined;
+    if (place.parentTurn !== undefined && place.parentTurn > 0) return place.parentTurn;
+    if (place.parentTurn === 0) return undefined;
+    return this.turnAfter(place.after);
+  }
+
+  /**
+   * The server's turn at the end of the path up to `questionId`: its answer's turn, or for a
+   * question that got no answer, the turn before it. The conversation's start is the opening
+   * answer, turn 1, unless older bubbles the server numbered without saying come first.
+   */
+  private turnAfter(questionId: string): number | undefined {
+    const seen = new Set<string>();
+    let at = questionId;
+    while (at !== '' && !seen.has(at)) {
+      seen.add(at);
+      const place = this.places.get(at);
+      if (place?.turn !== undefined) return place.turn;
+      const state = this.turnMap.get(at)?.state;
+      // An answer the server keeps under a number it never told: where it goes is not known.
+      if (place === undefined || (state !== 'failed' && state !== 'queued')) return undefined;
+      at = place.after;
+    }
+    if (at !== '') return undefined;
+    return this.list.some((item) => item.questionId === undefined) ? undefined : 1;
+  }
+
+  // Worked out on the first sending and kept, so that asking again by id sends the same turn.
+  private sentParentTurn(questionId: string): number | undefined {
+    const place = this.places.get(questionId);
+    if (place === undefined) return undefined;
+    if (place.parentTurn === undefined) {
+      place.parentTurn = this.turnAfter(place.after) ?? 0;
+      this.pendingTurns.set(questionId, {
+        ...this.pendingTurns.get(questionId),
+        parentTurn: place.parentTurn,
+      });
+    }
+    return place.parentTurn > 0 ? place.parentTurn : undefined;
+  }
+
+  // A question sent without a turn went after the server's latest, the one just before its own.
+  private recordTurn(questionId: string, turn: number): void {
+    const place = this.places.get(questionId);
+    if (place === undefined) return;
+    place.turn = turn;
+    if (place.parentTurn === undefined || place.parentTurn === 0) place.parentTurn = turn - 1;
+    this.pendingTurns.set(questionId, { parentTurn: place.parentTurn, turn });
   }
 
   // Pieces come faster than frames on a slow phone: the list hears them at most once a frame,

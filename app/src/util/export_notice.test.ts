@@ -4,8 +4,8 @@ test.each([
   ['web', '/documents/Poet_user.txt', 'Downloaded "Poet_user.txt"'],
   [
     'android',
-    '/storage/emulated/0/Android/data/app.norvel.chat/files/Poet_user.txt',
-    `Saved "Poet_user.txt" in Norvel's files`,
+    '/data/user/0/app.norvel.chat/cache/exports/Poet_user.txt',
+    'Exported "Poet_user.txt"',
   ],
   [
     'ios',

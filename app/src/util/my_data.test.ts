@@ -14,6 +14,7 @@ import {
 } from '../../test/support/scripted_server';
 import { eventually } from '../../test/support/wait';
 import { MessageDatabaseHelper } from '@/db/message_db';
+import { analyticsResets } from '@/platform/analytics.node';
 import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { testFiles } from '@/platform/files.node';
 import { ChatInfo } from './chat_info';
@@ -166,7 +167,9 @@ test.each(states)(
     expect(everyRow(path).ai_bubble).not.toEqual([]);
 
     const heard = server.requests.length;
+    const resets = analyticsResets.count;
     await deleteMyData();
+    expect(analyticsResets.count).toBe(resets + 1);
 
     expect(Object.values(everyRow(path)).flat()).toEqual([]);
     expect(Object.keys(everyRow(path))).toEqual(

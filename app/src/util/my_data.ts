@@ -4,8 +4,11 @@ import { MessageDatabaseHelper } from '@/db/message_db';
 import { QuestionDatabaseHelper } from '@/db/question_db';
 import { Http, RequestFailure } from '@/http/http';
 import { JsonUserInfo } from '@/http/json_data';
+import { resetAnalytics } from '@/platform/analytics';
 import { debugLog } from '@/platform/debug_log';
 import { removePath } from '@/platform/files';
+import { AiConsent } from './ai_consent';
+import { ReportedAnswers } from './answer_report';
 import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { picturesFolder } from './question_pictures';
 import { SpUtils } from './shared_preferences_util';
@@ -17,8 +20,9 @@ export class DeleteMyDataError extends Error {}
 /**
  * Deletes everything of the user's: first on the server (the user, their tokens and
  * conversations), then on this device (every row of the database, the history and export files,
- * the pictures questions were asked with, the preferences, the avatar copy), and forgets who the user was, so that the next start of the
- * identity work makes a new one. The server goes first: should it fail, the user still has
+ * the pictures questions were asked with, the preferences with the consent to send questions, the
+ * avatar copy), and forgets who the user was, so that the next start of the identity work makes a
+ * new one. The server goes first: should it fail, the user still has
  * their data and can try again.
  */
 export async function deleteMyData(): Promise<void> {
@@ -81,6 +85,11 @@ async function deleteOnDevice(): Promise<void> {
     );
   }
   await SpUtils.clear();
+  // The analytics identity goes too: the next user's events are not tied to this one's.
+  await resetAnalytics();
+  // The next user is asked again before anything of theirs is sent.
+  AiConsent.forget();
+  ReportedAnswers.forget();
   // A reload of an old conversation's address must not ask again with its dead ids.
   forgetChatInfos();
   UserInfo.jsonUserInfo = undefined;

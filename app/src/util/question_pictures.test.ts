@@ -166,10 +166,10 @@ describe('a conversation with pictures', () => {
 
     const first = open();
     await first.open('');
-    await first.ask('What plant is this?', '10:00', picture);
+    await first.ask('What plant is this?', '10:00', undefined, picture);
     await answered(first, 1);
     // One answer at a time: each question waits for the one before.
-    await first.ask('', '10:01', picture);
+    await first.ask('', '10:01', undefined, picture);
     await answered(first, 2);
     await first.ask('And its soil?', '10:02');
     await answered(first, 3);
@@ -218,7 +218,7 @@ describe('a conversation with pictures', () => {
     const offline = open();
     await offline.open('');
     offline.setOffline(true);
-    await offline.ask('Asked offline', '10:00', picture);
+    await offline.ask('Asked offline', '10:00', undefined, picture);
     await offline.leave();
     offline.dispose();
     const sentBefore = questionBodies().length;
@@ -239,7 +239,7 @@ describe('a conversation with pictures', () => {
     const picture = await shrinkForQuestion(photoFile(300, 200));
     const before = open();
     await before.open('');
-    await before.ask('Old question', '10:00', picture);
+    await before.ask('Old question', '10:00', undefined, picture);
     await answered(before, 1);
     await before.leave();
     before.dispose();
@@ -248,7 +248,7 @@ describe('a conversation with pictures', () => {
 
     const replacing = open();
     await replacing.open('');
-    await replacing.ask('New question', '11:00', picture);
+    await replacing.ask('New question', '11:00', undefined, picture);
     await answered(replacing, 1);
     await replacing.leave();
     const kept = rawQuery<{ path: string }>(database, 'select path from ai_picture');

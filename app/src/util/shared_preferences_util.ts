@@ -4,8 +4,10 @@ import { readPreference, removePreference, writePreference } from '@/platform/pr
 export const userAppStateKey = 'user_app_state';
 /** Full path of the avatar picture the user picked last. */
 export const userImagePathKey = 'user_image_path';
+/** When the user agreed to their questions going to the server and its AI provider. */
+export const aiConsentKey = 'ai_consent';
 
-/** The app's two preferences, kept in the platform's key-value store. */
+/** The app's preferences, kept in the platform's key-value store. */
 export class SpUtils {
   /** Stores the storage form of the stored conversations. */
   static async setUserAppState(value: number): Promise<void> {
@@ -29,8 +31,20 @@ export class SpUtils {
     return readPreference(userImagePathKey);
   }
 
-  /** Forgets both preferences, as on a first start. */
+  /** Records that the user agreed, with when (an ISO time). */
+  static async setAiConsent(at: string): Promise<void> {
+    await writePreference(aiConsentKey, at);
+  }
+
+  /** Whether the user agreed to their questions being sent. */
+  static async aiConsentGiven(): Promise<boolean> {
+    return (await readPreference(aiConsentKey)) !== undefined;
+  }
+
+  /** Forgets every preference, as on a first start. */
   static async clear(): Promise<void> {
-    await Promise.all([removePreference(userAppStateKey), removePreference(userImagePathKey)]);
+    await Promise.all(
+      [userAppStateKey, userImagePathKey, aiConsentKey].map((key) => removePreference(key)),
+    );
   }
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 /** A top app bar: optional leading button, a title, and action buttons. */
 export function AppBar({
@@ -17,6 +17,7 @@ export function AppBar({
   centerTitle?: boolean;
 }) {
   const insets = useSafeAreaInsets();
+  const styles = useStyles(sheet);
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
@@ -34,10 +35,10 @@ export function AppBar({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.pageTop },
+const sheet = makeStyles((palette) => ({
+  bar: { backgroundColor: palette.pageTop },
   row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
   actions: { justifyContent: 'flex-end' },
-  title: { flex: 1, color: colors.text, fontSize: 20, fontWeight: '600' },
-});
+  title: { flex: 1, color: palette.text, fontSize: 20, fontWeight: '600' },
+}));

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { PictureSource } from '@/util/question_pictures';
 import { IconButton } from './icon_button';
 
@@ -22,6 +22,7 @@ export function AttachPictureButton({
   onPick: (source: PictureSource) => void;
 }) {
   const [choosing, setChoosing] = useState(false);
+  const styles = useStyles(sheet);
   const pick = (source: PictureSource) => {
     setChoosing(false);
     onPick(source);
@@ -45,6 +46,7 @@ export function AttachPictureButton({
 }
 
 function Choice({ text, onPress }: { text: string; onPress: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <Pressable accessibilityRole="menuitem" onPress={onPress} style={styles.choice}>
       <Text style={styles.choiceText}>{text}</Text>
@@ -52,16 +54,16 @@ function Choice({ text, onPress }: { text: string; onPress: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   menu: {
     position: 'absolute',
     bottom: 48,
     left: 0,
-    backgroundColor: colors.inputBox,
+    backgroundColor: palette.inputBox,
     borderRadius: 8,
     paddingVertical: 4,
     minWidth: 160,
   },
   choice: { paddingHorizontal: 14, paddingVertical: 12, minHeight: 44 },
-  choiceText: { color: colors.text, fontSize: 15 },
-});
+  choiceText: { color: palette.text, fontSize: 15 },
+}));

@@ -1,12 +1,13 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { watchEscapeKey } from '@/platform/escape_key';
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { canShareMessage, copyWithToast, shareMessage } from '@/util/message_actions';
 import { currentlyReading, toggleReadAloud, watchReading } from '@/util/read_aloud';
 import { Picture } from './picture';
+import { ReportSheet, useReported } from './report_sheet';
 
 export interface BubbleActionsProps {
   /** Which bubble this is, so that only its own Read aloud button turns into Stop. */
@@ -19,7 +20,21 @@ export interface BubbleActionsProps {
   align: 'left' | 'right';
   /** The row stays in sight without a hover (the latest answer's, as in every chat app). */
   pinned?: boolean;
+  /** Actions of the conversation's own after Copy, Share and Read aloud (Edit, Regenerate). */
+  more?: readonly BubbleAction[];
+  /** The question an answer bubble answers, which Report names; unset, the bubble has no Report. */
+  reportQuestionId?: string;
   children: ReactNode;
+}
+
+/** One more action of a bubble; a disabled one stays in its place, greyed, until it can run. */
+export interface BubbleAction {
+  key: string;
+  label: string;
+  title: string;
+  icon: string;
+  run: () => void;
+  disabled?: boolean;
 }
 
 /**
@@ -29,11 +44,46 @@ export interface BubbleActionsProps {
  */
 export function BubbleActions(props: BubbleActionsProps) {
   const reading = useReading(props.id);
-  return runningPlatform() === 'web' ? (
-    <WebBubble {...props} reading={reading} />
-  ) : (
-    <DeviceBubble {...props} reading={reading} />
+  const report = useReport(props.reportQuestionId);
+  const shown = { ...props, reading, onReport: report.open, below: report.line };
+  return (
+    <>
+      {runningPlatform() === 'web' ? <WebBubble {...shown} /> : <DeviceBubble {...shown} />}
+      {report.sheet}
+    </>
   );
+}
+
+// Report opens its sheet; a reported answer says so under the bubble instead of offering it again.
+function useReport(questionId: string | undefined) {
+  const styles = useStyles(sheet);
+  const reported = useReported(questionId);
+  const [open, setOpen] = useState(false);
+  const [openings, setOpenings] = useState(0);
+  return {
+    open:
+      questionId !== undefined && !reported
+        ? () => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }
+        : undefined,
+    line: reported ? <Text style={styles.reported}>You reported this answer</Text> : null,
+    sheet:
+      questionId === undefined ? null : (
+        <ReportSheet
+          key={openings}
+          questionId={open ? questionId : undefined}
+          onClose={() => setOpen(false)}
+        />
+      ),
+  };
+}
+
+interface ShownBubble extends BubbleActionsProps {
+  reading: boolean;
+  onReport?: () => void;
+  below: ReactNode;
 }
 
 function useReading(id: string): boolean {
@@ -42,15 +92,9 @@ function useReading(id: string): boolean {
   return reading;
 }
 
-interface Action {
-  key: 'copy' | 'share' | 'read';
-  label: string;
-  title: string;
-  icon: string;
-  run: () => void;
-}
+type Action = BubbleAction;
 
-function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): Action[] {
+function actionsOf({ id, text, spoken, more, onReport }: ShownBubble, reading: boolean): Action[] {
   const actions: Action[] = [
     {
       key: 'copy',
@@ -76,10 +120,21 @@ function actionsOf({ id, text, spoken }: BubbleActionsProps, reading: boolean): 
     icon: reading ? 'images/bubble_icon_stop.png' : 'images/bubble_icon_speak.png',
     run: () => void toggleReadAloud(id, spoken()),
   });
+  if (more) actions.push(...more);
+  if (onReport) {
+    actions.push({
+      key: 'report',
+      label: 'Report answer',
+      title: 'Report',
+      icon: 'images/bubble_icon_report.png',
+      run: onReport,
+    });
+  }
   return actions;
 }
 
-function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
+function WebBubble(props: ShownBubble) {
+  const styles = useStyles(sheet);
   const [hovered, setHovered] = useState(false);
   const [tapped, setTapped] = useState(false);
   const [focused, setFocused] = useState(0);
@@ -104,6 +159,7 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
       style={props.align === 'right' ? styles.right : styles.left}
     >
       {props.children}
+      {props.below}
       <View
         testID="bubble-actions"
         style={[styles.row, props.align === 'right' && styles.rowRight, !shown && styles.hidden]}
@@ -113,10 +169,16 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
             key={action.key}
             accessibilityRole="button"
             accessibilityLabel={action.label}
+            accessibilityState={action.disabled ? { disabled: true } : undefined}
+            disabled={action.disabled}
             onPress={action.run}
             onFocus={() => setFocused((n) => n + 1)}
             onBlur={() => setFocused((n) => Math.max(0, n - 1))}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.iconButton,
+              pressed && styles.pressed,
+              action.disabled && styles.disabled,
+            ]}
           >
             <Picture source={action.icon} style={styles.icon} />
           </Pressable>
@@ -126,12 +188,20 @@ function WebBubble(props: BubbleActionsProps & { reading: boolean }) {
   );
 }
 
-function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
+function DeviceBubble(props: ShownBubble) {
+  const styles = useStyles(sheet);
   const [menuOpen, setMenuOpen] = useState(false);
+  // iOS presents no sheet while the menu is still going away: Report waits until it has gone.
+  const [afterMenu, setAfterMenu] = useState<(() => void) | undefined>(undefined);
   const actions = actionsOf(props, props.reading);
   const run = (action: Action) => {
+    if (action.disabled) return;
     setMenuOpen(false);
-    action.run();
+    if (action.key === 'report' && menuOpen && runningPlatform() === 'ios') {
+      setAfterMenu(() => action.run);
+    } else {
+      action.run();
+    }
   };
   return (
     <>
@@ -139,7 +209,9 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
         accessibilityHint="Long press for Copy, Share and Read aloud"
         accessibilityActions={[
           { name: 'longpress', label: 'Show actions' },
-          ...actions.map((action) => ({ name: action.key, label: action.label })),
+          ...actions
+            .filter((action) => !action.disabled)
+            .map((action) => ({ name: action.key, label: action.label })),
         ]}
         onAccessibilityAction={({ nativeEvent }) => {
           if (nativeEvent.actionName === 'longpress') setMenuOpen(true);
@@ -150,12 +222,17 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
         style={props.align === 'right' ? styles.right : styles.left}
       >
         {props.children}
+        {props.below}
       </Pressable>
       <Modal
         visible={menuOpen}
         transparent
         animationType="fade"
         onRequestClose={() => setMenuOpen(false)}
+        onDismiss={() => {
+          afterMenu?.();
+          setAfterMenu(undefined);
+        }}
       >
         <Pressable
           accessibilityRole="button"
@@ -169,8 +246,14 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
                 key={action.key}
                 accessibilityRole="menuitem"
                 accessibilityLabel={action.label}
+                accessibilityState={action.disabled ? { disabled: true } : undefined}
+                disabled={action.disabled}
                 onPress={() => run(action)}
-                style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.menuItem,
+                  pressed && styles.pressed,
+                  action.disabled && styles.disabled,
+                ]}
               >
                 <Picture source={action.icon} style={styles.icon} />
                 <Text style={styles.menuText}>{action.title}</Text>
@@ -183,7 +266,7 @@ function DeviceBubble(props: BubbleActionsProps & { reading: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   // Shrinks to the room beside the avatar, so long words wrap inside the bubble.
   left: { alignItems: 'flex-start', flexShrink: 1 },
   right: { alignItems: 'flex-end', flexShrink: 1 },
@@ -198,17 +281,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  pressed: { backgroundColor: palette.pressed },
+  disabled: { opacity: 0.4 },
   icon: { width: 20, height: 20 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
     justifyContent: 'center',
     alignItems: 'center',
   },
   menu: {
     minWidth: 220,
-    backgroundColor: colors.avatarBackdrop,
+    backgroundColor: palette.avatarBackdrop,
     borderRadius: 14,
     paddingVertical: 6,
   },
@@ -219,5 +303,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 18,
   },
-  menuText: { color: colors.text, fontSize: 16 },
-});
+  menuText: { color: palette.text, fontSize: 16 },
+  reported: { color: palette.hint, fontSize: 12, marginTop: 4, marginHorizontal: 8 },
+}));

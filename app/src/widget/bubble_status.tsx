@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { busyRetryNowText } from '@/http/chat_exchange';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { Turn } from '@/util/conversation_store';
 
 /**
@@ -77,6 +77,7 @@ export function failurePartsOf(status: BubbleStatus | undefined): {
 
 /** The AI bubble's content before the first piece of its answer arrives. */
 export function TypingDots() {
+  const styles = useStyles(sheet);
   return (
     <Text accessibilityRole="progressbar" accessibilityLabel="Answering" style={styles.dots}>
       • • •
@@ -113,6 +114,7 @@ export function QuestionStatusLine({
   // ticking count that a screen reader would read out every second.
   const retryNow = useMomentPassed('retryAt' in status ? status.retryAt : undefined);
   const waitForAnswer = useContext(AnswerInProgress);
+  const styles = useStyles(sheet);
   const left = align === 'left';
   if (status.kind === 'answering') return null;
   if (status.kind === 'queued' || status.kind === 'stopped') {
@@ -145,10 +147,10 @@ export function QuestionStatusLine({
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   retryWaiting: { opacity: 0.5 },
-  dots: { color: colors.text, fontSize: 15, letterSpacing: 2 },
-  note: { color: colors.hint, fontSize: 12, textAlign: 'right', marginTop: 4 },
+  dots: { color: palette.text, fontSize: 15, letterSpacing: 2 },
+  note: { color: palette.hint, fontSize: 12, textAlign: 'right', marginTop: 4 },
   noteLeft: { textAlign: 'left' },
   failure: {
     flexDirection: 'row',
@@ -158,17 +160,17 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   failureLeft: { justifyContent: 'flex-start' },
-  reason: { color: colors.focusRing, fontSize: 12, flexShrink: 1, textAlign: 'right' },
+  reason: { color: palette.warning, fontSize: 12, flexShrink: 1, textAlign: 'right' },
   reasonLeft: { textAlign: 'left' },
   retry: {
     minWidth: 44,
     minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
-    borderColor: colors.userBubble,
+    borderColor: palette.accent,
     borderWidth: 1,
     borderRadius: 22,
     paddingHorizontal: 14,
   },
-  retryText: { color: colors.userBubble, fontSize: 12, fontWeight: '600' },
-});
+  retryText: { color: palette.accent, fontSize: 12, fontWeight: '600' },
+}));

@@ -1,6 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -19,6 +19,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { visible, title, message, confirmLabel, busy = false, onConfirm, onCancel } = props;
   const destructive = props.destructive ?? true;
+  const styles = useStyles(sheet);
   return (
     // The label names the dialog the web draws for the modal.
     <Modal
@@ -60,17 +61,23 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: palette.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  box: { backgroundColor: '#213454', borderRadius: 14, padding: 20, maxWidth: 400, width: '100%' },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
-  message: { color: '#FFFFFF', fontSize: 15, marginTop: 12, lineHeight: 21 },
+  box: {
+    backgroundColor: palette.surface,
+    borderRadius: 14,
+    padding: 20,
+    maxWidth: 400,
+    width: '100%',
+  },
+  title: { color: palette.text, fontSize: 18, fontWeight: '600' },
+  message: { color: palette.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
   // Wraps under large text rather than pushing Cancel out of the box.
   buttons: {
     flexDirection: 'row',
@@ -88,8 +95,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   // Deep enough for white text at 4.5:1.
-  confirm: { backgroundColor: '#C62F35' },
-  plainConfirm: { backgroundColor: colors.aiBubble },
-  cancelLabel: { color: '#FFFFFF', fontSize: 15 },
-  confirmLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
-});
+  confirm: { backgroundColor: palette.danger },
+  plainConfirm: { backgroundColor: palette.buttonFill },
+  cancelLabel: { color: palette.text, fontSize: 15 },
+  confirmLabel: { color: palette.onDanger, fontSize: 15, fontWeight: '600' },
+}));

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { announceDictationProblem } from '@/util/announcements';
-import { colors } from '@/theme/colors';
+import { makeStyles, usePalette, useStyles } from '@/theme/themed';
 import type { Dictation } from '@/util/dictation';
 import { IconButton } from './icon_button';
 
@@ -16,6 +16,8 @@ export function DictationButton({ dictation }: { dictation: Dictation }) {
     dictation.getSnapshot,
     dictation.getSnapshot,
   );
+  const palette = usePalette();
+  const styles = sheet(palette);
   if (phase === 'transcribing') {
     return (
       <View
@@ -24,7 +26,7 @@ export function DictationButton({ dictation }: { dictation: Dictation }) {
         accessibilityRole="progressbar"
         accessibilityLabel="Writing out what you said"
       >
-        <ActivityIndicator color={colors.text} />
+        <ActivityIndicator color={palette.text} />
       </View>
     );
   }
@@ -47,6 +49,7 @@ export function DictationProblem({ dictation }: { dictation: Dictation }) {
     dictation.getSnapshot,
     dictation.getSnapshot,
   );
+  const styles = useStyles(sheet);
   useEffect(() => {
     if (problem !== '') announceDictationProblem(problem);
   }, [problem]);
@@ -67,7 +70,7 @@ export function DictationProblem({ dictation }: { dictation: Dictation }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   working: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   problem: {
     flexDirection: 'row',
@@ -75,9 +78,9 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 12,
     paddingVertical: 6,
-    backgroundColor: colors.avatarBackdrop,
+    backgroundColor: palette.avatarBackdrop,
   },
-  problemText: { flex: 1, color: colors.text, fontSize: 13 },
+  problemText: { flex: 1, color: palette.text, fontSize: 13 },
   settings: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
-  settingsLabel: { color: colors.link, fontSize: 13, fontWeight: '600' },
-});
+  settingsLabel: { color: palette.link, fontSize: 13, fontWeight: '600' },
+}));

@@ -1,8 +1,8 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { debugLog } from '@/platform/debug_log';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 
 interface ErrorBoundaryProps {
   /** Names the part in the debug log: "the conversation failed to draw". */
@@ -59,6 +59,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
 /** "Something went wrong" with a "Try again" button, for a screen or the app. */
 export function SomethingWentWrong({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.panel} role="alert">
       <Text style={styles.title}>Something went wrong</Text>
@@ -69,16 +70,16 @@ export function SomethingWentWrong({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   panel: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
     gap: 16,
-    backgroundColor: colors.pageBottom,
+    backgroundColor: palette.pageBottom,
   },
-  title: { color: colors.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  title: { color: palette.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   button: {
     minHeight: 44,
     minWidth: 120,
@@ -86,7 +87,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.aiBubble,
+    backgroundColor: palette.buttonFill,
   },
-  buttonLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
-});
+  buttonLabel: { color: palette.onButtonFill, fontSize: 15, fontWeight: '600' },
+}));

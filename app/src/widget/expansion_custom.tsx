@@ -30,6 +30,7 @@ export function ExpansionCustom({
   // Where the last finished animation left the panel: a closing body stays until it is shut.
   const [restedOpen, setRestedOpen] = useState(expanded);
   const [bodyHeight, setBodyHeight] = useState(0);
+  const body = useRef<View>(null);
 
   useEffect(() => {
     const next = expanded ? 1 : 0;
@@ -46,6 +47,15 @@ export function ExpansionCustom({
   }, [expanded, controller]);
 
   useEffect(() => () => controller.stopAnimation(), [controller]);
+
+  // On the web a closing body leaves the Tab order at once: aria-hidden alone leaves its buttons
+  // focusable for as long as it takes to close. (Devices hide it with its accessibility setting.)
+  useEffect(() => {
+    const node = body.current as unknown as {
+      toggleAttribute?: (name: string, on: boolean) => void;
+    } | null;
+    node?.toggleAttribute?.('inert', !expanded);
+  }, [expanded, restedOpen]);
 
   const shut = !expanded && !restedOpen;
   const height = controller.interpolate({ inputRange: [0, 1], outputRange: [0, bodyHeight] });
@@ -64,9 +74,11 @@ export function ExpansionCustom({
       {shut ? null : (
         // A closing body is on its way out: neither the keyboard nor a screen reader stops in it.
         <Animated.View
+          ref={body}
           style={{ height, overflow: 'hidden' }}
           testID="expansion-body"
           aria-hidden={!expanded}
+          importantForAccessibility={expanded ? 'auto' : 'no-hide-descendants'}
         >
           <View
             style={styles.measured}

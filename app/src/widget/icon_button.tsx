@@ -9,12 +9,15 @@ export function IconButton({
   height = width,
   label,
   onPress,
+  tint,
 }: {
   image: string;
   width: number;
   height?: number;
   label: string;
   onPress: () => void;
+  /** The glyph's colour where the palette's usual one would not show (see `Picture`). */
+  tint?: string;
 }) {
   return (
     <Pressable
@@ -24,7 +27,7 @@ export function IconButton({
       hitSlop={8}
       style={styles.button}
     >
-      <Picture source={image} style={{ width, height }} />
+      <Picture source={image} style={{ width, height }} tint={tint} />
     </Pressable>
   );
 }

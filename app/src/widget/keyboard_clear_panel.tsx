@@ -1,17 +1,18 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Keyboard, Platform, type StyleProp, View, type ViewStyle } from 'react-native';
+import { Keyboard, type StyleProp, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-const native = Platform.OS === 'ios' || Platform.OS === 'android';
+import { runningPlatform } from '@/platform/running_platform';
 
-/** The height of the on-screen keyboard, 0 while it is hidden; always 0 on the web. */
+/** The height of the on-screen keyboard as the system reports it, 0 while it is hidden; always 0 on the web. */
 export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    if (!native) return undefined;
+    const platform = runningPlatform();
+    if (platform === 'web') return undefined;
     // iOS announces the keyboard before it moves, so the panel moves with it; Android only after.
     const [show, hide] =
-      Platform.OS === 'ios'
+      platform === 'ios'
         ? (['keyboardWillShow', 'keyboardWillHide'] as const)
         : (['keyboardDidShow', 'keyboardDidHide'] as const);
     const subscriptions = [
@@ -24,9 +25,20 @@ export function useKeyboardHeight(): number {
 }
 
 /**
- * A panel pinned to the bottom of the screen that stays above the on-screen keyboard and clear of
- * the home indicator on phones; on the web it is laid out as given. `onHeight` hears the room it
- * takes from the bottom of the screen, the keyboard's included.
+ * How far above the bottom of the screen the keyboard's top edge is. iOS reports the keyboard with
+ * the home-indicator strip it covers. Android draws the app edge to edge and reports the keyboard
+ * without the navigation bar it stands on (the keyboard's inset less the system bars'), so the bar,
+ * which is the bottom safe-area inset there, lies between the keyboard and the screen's edge.
+ */
+export function keyboardTop(reported: number, bottomInset: number): number {
+  if (reported <= 0) return 0;
+  return runningPlatform() === 'android' ? reported + bottomInset : reported;
+}
+
+/**
+ * A panel pinned to the bottom of the screen that sits right on the on-screen keyboard and clear
+ * of the home indicator or the navigation bar on phones; on the web it is laid out as given.
+ * `onHeight` hears the room it takes from the bottom of the screen, the keyboard's included.
  */
 export function KeyboardClearPanel({
   style,
@@ -42,14 +54,14 @@ export function KeyboardClearPanel({
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const [laidOut, setLaidOut] = useState(0);
+  const native = runningPlatform() !== 'web';
+  const lift = native ? keyboardTop(keyboard, insets.bottom) : 0;
   // A caller's new function on each render only repeats the same height, which it ignores.
   useEffect(() => {
-    if (laidOut > 0) onHeight(laidOut + keyboard);
-  }, [laidOut, keyboard, onHeight]);
-  // The keyboard covers the home indicator, so the inset applies only while it is hidden.
-  const place = native
-    ? { bottom: keyboard, paddingBottom: keyboard > 0 ? 0 : insets.bottom }
-    : null;
+    if (laidOut > 0) onHeight(laidOut + lift);
+  }, [laidOut, lift, onHeight]);
+  // The keyboard covers the bottom inset, so the inset applies only while it is hidden.
+  const place = native ? { bottom: lift, paddingBottom: lift > 0 ? 0 : insets.bottom } : null;
   return (
     <View
       testID={testID}

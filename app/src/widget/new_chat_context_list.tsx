@@ -1,9 +1,10 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { useContext } from 'react';
+import { Image, Text, View } from 'react-native';
 
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { ChatMessageItem } from '@/util/chat_message_item';
-import { BubbleActions } from './bubble_actions';
+import { type BubbleAction, BubbleActions } from './bubble_actions';
 import { BubblePicture } from './bubble_picture';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';
@@ -12,6 +13,12 @@ import { useScreenWidth } from './phone_column';
 import { spokenWords } from './spoken_words';
 import { logFailureWithAddress, Picture } from './picture';
 import { useAnswerAnnouncement } from './use_answer_announcement';
+import {
+  BubbleCommandsContext,
+  RedoWaiting,
+  type VersionCount,
+  VersionSwitcher,
+} from './version_switcher';
 
 const defaultUserAvatar = 'images/message_nor_avatar.png';
 const aiAvatarFallback = 'images/home_img_relationship.png';
@@ -24,6 +31,10 @@ interface BubbleProps {
   status?: BubbleStatus;
   /** The conversation's last bubble, whose actions stay in sight once it is written. */
   latest?: boolean;
+  /** Where the bubble stands among its versions, when it has more than one. */
+  version?: VersionCount;
+  /** Its question can be asked again in its place: Edit on a question, Regenerate on an answer. */
+  redoable?: boolean;
 }
 
 /**
@@ -44,6 +55,7 @@ export function ChatContextListItem(props: BubbleProps) {
 
 function PlainBubble({ item }: { item: ChatMessageItem }) {
   const isUser = item.position !== 0;
+  const styles = useStyles(sheet);
   return (
     <View
       testID={isUser ? 'user-bubble' : 'ai-bubble'}
@@ -56,12 +68,39 @@ function PlainBubble({ item }: { item: ChatMessageItem }) {
   );
 }
 
-function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
+function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleProps) {
   const width = useScreenWidth();
+  const styles = useStyles(sheet);
   const isUser = item.position !== 0;
   const side = width / 10;
   const answering = status?.kind === 'answering';
   useAnswerAnnouncement(isUser ? undefined : item.questionId, item.context, answering);
+  const commands = useContext(BubbleCommandsContext);
+  const waiting = useContext(RedoWaiting);
+  const questionId = item.questionId;
+  // An answer is written again only once it is: a failed one has Retry instead.
+  const more: BubbleAction[] =
+    redoable === true && questionId !== undefined && (isUser || status === undefined)
+      ? [
+          isUser
+            ? {
+                key: 'edit',
+                label: 'Edit',
+                title: 'Edit',
+                icon: 'images/bubble_icon_edit.png',
+                run: () => commands.edit(questionId),
+                disabled: waiting,
+              }
+            : {
+                key: 'regenerate',
+                label: 'Regenerate',
+                title: 'Regenerate',
+                icon: 'images/bubble_icon_regenerate.png',
+                run: () => commands.regenerate(questionId),
+                disabled: waiting,
+              },
+        ]
+      : [];
   return (
     <View style={{ width: width - 50, alignSelf: 'center', marginVertical: 6 }}>
       <Text style={styles.timestamp}>{item.timestamp}</Text>
@@ -91,6 +130,11 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
           spoken={() => (isUser ? item.context : spokenWords(item.context))}
           align={isUser ? 'right' : 'left'}
           pinned={latest === true && !isUser && !answering}
+          more={more}
+          // An answer still being written, or one stored before questions had ids, has no Report.
+          reportQuestionId={
+            isUser || answering || item.context === '' ? undefined : item.questionId
+          }
         >
           <View
             testID={isUser ? 'user-bubble' : 'ai-bubble'}
@@ -124,6 +168,18 @@ function Bubble({ item, userAvatar, status, latest }: BubbleProps) {
           <QuestionStatusLine status={status} align={isUser ? 'right' : 'left'} />
         </View>
       ) : null}
+      {version !== undefined && questionId !== undefined ? (
+        // Under its bubble, past the avatar on either side.
+        <View style={isUser ? { marginRight: side + 8 } : { marginLeft: side + 8 }}>
+          <VersionSwitcher
+            place={version}
+            align={isUser ? 'right' : 'left'}
+            onStep={(step) =>
+              commands.showVersion(questionId, isUser ? 'question' : 'answer', step)
+            }
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -152,16 +208,16 @@ function UserAvatar({ source, side }: { source: string; side: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  timestamp: { color: colors.text, fontSize: 11, textAlign: 'center', marginBottom: 6 },
+const sheet = makeStyles((palette) => ({
+  timestamp: { color: palette.text, fontSize: 11, textAlign: 'center', marginBottom: 6 },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
   userLine: { alignSelf: 'flex-end', flexDirection: 'row-reverse' },
   aiLine: { alignSelf: 'flex-start' },
-  avatarFrame: { backgroundColor: colors.avatarBackdrop, overflow: 'hidden' },
+  avatarFrame: { backgroundColor: palette.avatarBackdrop, overflow: 'hidden' },
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10, marginHorizontal: 8 },
-  userBubble: { backgroundColor: colors.userBubble, borderTopRightRadius: 0 },
-  aiBubble: { backgroundColor: colors.aiBubble, borderTopLeftRadius: 0 },
-  userContext: { color: colors.userBubbleText, fontSize: 15, lineHeight: 21 },
-  aiContext: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  userBubble: { backgroundColor: palette.userBubble, borderTopRightRadius: 0 },
+  aiBubble: { backgroundColor: palette.aiBubble, borderTopLeftRadius: 0 },
+  userContext: { color: palette.userBubbleText, fontSize: 15, lineHeight: 21 },
+  aiContext: { color: palette.text, fontSize: 15, lineHeight: 21 },
   plainBubble: { marginVertical: 6, maxWidth: '85%' },
-});
+}));

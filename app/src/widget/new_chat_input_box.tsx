@@ -2,13 +2,12 @@ import { type ReactNode, type RefObject, useEffect } from 'react';
 import {
   type NativeSyntheticEvent,
   Platform,
-  StyleSheet,
   TextInput,
   type TextInputKeyPressEventData,
   View,
 } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, usePalette, useStyles } from '@/theme/themed';
 import type { Dictation } from '@/util/dictation';
 import { DictationButton, DictationProblem } from './dictation_button';
 import { IconButton } from './icon_button';
@@ -71,6 +70,8 @@ export function NewChatInputBox({
   /** The picture attached to the next question, shown above the input. */
   attached?: ReactNode;
 }) {
+  const palette = usePalette();
+  const styles = useStyles(sheet);
   // A conversation opened on the web is ready for typing; devices leave the keyboard down until
   // the user taps, as their platforms do. (The autofocus attribute counts only on a page's load.)
   useEffect(() => {
@@ -100,7 +101,8 @@ export function NewChatInputBox({
                 value={text}
                 onChangeText={onChangeText}
                 placeholder={inputHint}
-                placeholderTextColor={colors.hint}
+                placeholderTextColor={palette.hint}
+                keyboardAppearance={palette.scheme}
                 multiline
                 // On the web Enter sends and Shift+Enter starts a new line; phones keep the return key.
                 // Handled as a key, not a submit, so the input keeps its focus for the next question.
@@ -133,6 +135,8 @@ export function NewChatInputBox({
               image="images/bubble_icon_stop.png"
               width={24}
               label="Stop"
+              // On the send button's ground, like the send glyph it takes the place of.
+              tint={palette.onSendButton}
               onPress={keepFocus(onStop)}
             />
           ) : (
@@ -149,14 +153,14 @@ export function NewChatInputBox({
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   inputLine: { width: '100%', flexDirection: 'row', alignItems: 'flex-start' },
   inputPart: { flex: 4 },
-  inputBox: { backgroundColor: colors.inputBox },
+  inputBox: { backgroundColor: palette.inputBox },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   textBox: {
     flex: 7,
-    color: colors.text,
+    color: palette.text,
     fontSize: 16,
     paddingHorizontal: 12,
     paddingVertical: 14,
@@ -166,8 +170,8 @@ const styles = StyleSheet.create({
   clearPlaceholder: { width: 0.1, height: 0.1 },
   sendPart: {
     flex: 1,
-    backgroundColor: colors.userBubble,
+    backgroundColor: palette.sendButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

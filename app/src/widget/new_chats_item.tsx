@@ -4,13 +4,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { State, useStateObject } from '@/base/state';
 import type { JsonExpectItem } from '@/http/json_data';
 import { debugLog } from '@/platform/debug_log';
+import type { Palette } from '@/theme/palette';
+import { makeStyles, usePalette, useStyles } from '@/theme/themed';
 import { ChatInfo } from '@/util/chat_info';
 import { capitalize } from '@/util/extension';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { MeasureSize } from './measure_size';
 import { Picture } from './picture';
 
-const cardColor = '#3C5785';
 const pictureFallback = 'images/chats_icon_article.png';
 const pictureSize = 60;
 // A card is a button, and a button keeps its content off its edges.
@@ -61,21 +62,22 @@ export function showAiCHatImg(avatar: string): ReactNode {
 }
 
 function CardTexts({ topic }: { topic: ChatsItemModel2 }) {
+  const themed = useStyles(sheet);
   return (
     <>
-      <Text style={styles.title}>{capitalize(topic.act)}</Text>
-      <Text style={styles.introduce}>{topic.introduce}</Text>
+      <Text style={themed.title}>{capitalize(topic.act)}</Text>
+      <Text style={themed.introduce}>{topic.introduce}</Text>
     </>
   );
 }
 
 /** A card of equal-width rows: the topic's texts, its picture at the bottom right. */
-function topicCard(onOpen: OpenTopic, topic: ChatsItemModel2): ReactNode {
+function topicCard(onOpen: OpenTopic, topic: ChatsItemModel2, palette: Palette): ReactNode {
   return (
     <Pressable
       accessibilityRole="button"
       onPress={() => openTopic(onOpen, topic)}
-      style={styles.card}
+      style={[styles.card, sheet(palette).cardFill]}
     >
       <CardTexts topic={topic} />
       <View style={styles.bottomRight}>{showAiCHatImg(topic.avatar)}</View>
@@ -94,11 +96,14 @@ interface Widget1Props {
 
 /** A row holding a single topic card across its whole width. */
 export function ChatsItemModelWidget1(props: Widget1Props) {
-  return new SingleCardRow(props).build();
+  return new SingleCardRow(props, usePalette()).build();
 }
 
 class SingleCardRow {
-  constructor(private readonly props: Widget1Props) {}
+  constructor(
+    private readonly props: Widget1Props,
+    private readonly palette: Palette,
+  ) {}
 
   showAiCHatImg(): ReactNode {
     return showAiCHatImg(this.props.avatar);
@@ -111,7 +116,7 @@ class SingleCardRow {
       <Pressable
         accessibilityRole="button"
         onPress={() => openTopic(onOpen, topic)}
-        style={styles.singleCard}
+        style={[styles.singleCard, sheet(this.palette).cardFill]}
         testID="topic-row-1"
       >
         <View style={styles.singleContent}>
@@ -138,7 +143,7 @@ export function ChatsItemModelWidget2(props: Widget2Props) {
 
 export class ChatsItemModelState2 extends State<Widget2Props> {
   showButton(topic: ChatsItemModel2): ReactNode {
-    return topicCard(this.props.onOpen, topic);
+    return topicCard(this.props.onOpen, topic, this.palette);
   }
 
   build() {
@@ -167,7 +172,7 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
   leftHeight = 0;
 
   showButton(topic: ChatsItemModel2): ReactNode {
-    return topicCard(this.props.onOpen, topic);
+    return topicCard(this.props.onOpen, topic, this.palette);
   }
 
   showButtonRight(topic: ChatsItemModel2): ReactNode {
@@ -176,7 +181,7 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
         accessibilityRole="button"
         onPress={() => openTopic(this.props.onOpen, topic)}
         // At least as tall as the two cards beside it; taller when large text needs the room.
-        style={[styles.rightCard, { minHeight: this.leftHeight }]}
+        style={[styles.rightCard, sheet(this.palette).cardFill, { minHeight: this.leftHeight }]}
       >
         <View style={styles.rightTexts}>
           <CardTexts topic={topic} />
@@ -207,9 +212,7 @@ export class ChatsItemModelState3 extends State<Widget3Props> {
 
 const styles = StyleSheet.create({
   picture: { width: pictureSize, height: pictureSize },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  introduce: { color: '#FFFFFF', fontSize: 12, textAlign: 'left', marginTop: 4 },
-  singleCard: { backgroundColor: cardColor, borderRadius: 14, paddingVertical: 3 },
+  singleCard: { borderRadius: 14, paddingVertical: 3 },
   singleContent: {
     minHeight: 100,
     flexDirection: 'row',
@@ -225,7 +228,6 @@ const styles = StyleSheet.create({
   gapTop: { marginTop: 4 },
   gapBottom: { marginBottom: 4 },
   card: {
-    backgroundColor: cardColor,
     borderRadius: 14,
     paddingTop: 3 + buttonPadding,
     paddingHorizontal: buttonPadding,
@@ -233,7 +235,6 @@ const styles = StyleSheet.create({
   },
   bottomRight: { alignSelf: 'flex-end', marginTop: 6 },
   rightCard: {
-    backgroundColor: cardColor,
     borderRadius: 14,
     overflow: 'hidden',
     justifyContent: 'space-between',
@@ -250,3 +251,10 @@ const styles = StyleSheet.create({
     marginBottom: 2 + buttonPadding,
   },
 });
+
+// The cards' colours and words; the layout above is the same in either look.
+const sheet = makeStyles((palette) => ({
+  cardFill: { backgroundColor: palette.card },
+  title: { color: palette.text, fontSize: 16, fontWeight: '600' },
+  introduce: { color: palette.text, fontSize: 12, textAlign: 'left', marginTop: 4 },
+}));

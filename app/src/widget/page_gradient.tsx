@@ -2,12 +2,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { usePalette } from '@/theme/themed';
 
 /** The vertical background gradient shared by the catalogue, list, placeholder and chat pages. */
 export function PageGradient({ children }: { children?: ReactNode }) {
+  const palette = usePalette();
   return (
-    <LinearGradient colors={[colors.pageTop, colors.pageBottom]} style={StyleSheet.absoluteFill}>
+    <LinearGradient colors={[palette.pageTop, palette.pageBottom]} style={StyleSheet.absoluteFill}>
       {children}
     </LinearGradient>
   );

@@ -1,6 +1,6 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { IconButton } from './icon_button';
 
 export const removePictureLabel = 'Remove picture';
@@ -8,6 +8,7 @@ export const pendingPictureLabel = 'Picture to send';
 
 /** The picture attached to the next question, above the input, with its removal. */
 export function PendingPicture({ uri, onRemove }: { uri: string; onRemove: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.row}>
       <Image
@@ -26,13 +27,13 @@ export function PendingPicture({ uri, onRemove }: { uri: string; onRemove: () =>
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: colors.inputBox,
+    backgroundColor: palette.inputBox,
   },
   thumbnail: { width: 64, height: 64, borderRadius: 8 },
-});
+}));

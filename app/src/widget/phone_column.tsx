@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 
 import { installFocusRing } from '@/platform/focus_ring';
 import { runningPlatform } from '@/platform/running_platform';
-import { colors } from '@/theme/colors';
+import { makeStyles, usePalette } from '@/theme/themed';
 
 /** The widest the app is drawn on the web; a wider window shows it as a centred phone column. */
 export const columnMaxWidth = 560;
@@ -16,8 +16,10 @@ export function useScreenWidth(): number {
 
 /** Holds the whole app; on the web it keeps it to a phone-width column in the page's middle. */
 export function PhoneColumn({ children }: { children: ReactNode }) {
+  const palette = usePalette();
   if (runningPlatform() !== 'web') return children;
-  installFocusRing(colors.focusRing);
+  installFocusRing(palette.focusRing);
+  const styles = sheet(palette);
   return (
     <View style={styles.page}>
       <View testID="phone-column" style={styles.column}>
@@ -27,7 +29,7 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: colors.pageSurround },
+const sheet = makeStyles((palette) => ({
+  page: { flex: 1, alignItems: 'center', backgroundColor: palette.pageSurround },
   column: { flex: 1, width: '100%', maxWidth: columnMaxWidth, overflow: 'hidden' },
-});
+}));

@@ -1,6 +1,6 @@
-import { Image, Modal, StyleSheet, View } from 'react-native';
+import { Image, Modal, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { IconButton } from './icon_button';
 
 export const closePictureLabel = 'Close picture';
@@ -9,6 +9,7 @@ export const viewerLabel = 'Picture';
 
 /** A picture over the whole screen, as large as it fits; Close (or the back gesture) ends it. */
 export function PictureViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
+  const styles = useStyles(sheet);
   return (
     // The label names the dialog the web draws for the modal.
     <Modal
@@ -38,8 +39,8 @@ export function PictureViewer({ uri, onClose }: { uri: string; onClose: () => vo
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBottom, justifyContent: 'center' },
+const sheet = makeStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.pageBottom, justifyContent: 'center' },
   picture: { flex: 1, width: '100%' },
   close: { position: 'absolute', top: 16, right: 16 },
-});
+}));

@@ -1,6 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { ExpansionCustom, expansionHeaderHeight } from './expansion_custom';
 import { Picture } from './picture';
 
@@ -23,6 +23,7 @@ export function PresetPanel({
 }) {
   // Header and questions together keep to a third of the window, so the conversation keeps the
   // rest at any size and zoom.
+  const styles = useStyles(sheet);
   const maxHeight = Math.max(
     0,
     Math.min(300, Math.floor(useWindowDimensions().height / 3) - expansionHeaderHeight),
@@ -51,15 +52,15 @@ export function PresetPanel({
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   toggleIcon: { width: 12, height: 12 },
   presetList: { width: '100%' },
   presetBox: {
-    backgroundColor: colors.aiBubble,
+    backgroundColor: palette.card,
     borderRadius: 10,
     marginHorizontal: 12,
     marginBottom: 8,
   },
   presetButton: { paddingHorizontal: 12, paddingVertical: 10, alignItems: 'flex-start' },
-  presetText: { color: colors.text, fontSize: 14, textAlign: 'left' },
-});
+  presetText: { color: palette.text, fontSize: 14, textAlign: 'left' },
+}));

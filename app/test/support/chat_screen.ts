@@ -70,14 +70,16 @@ export function ask(state: _ChatState, text: string): void {
 
 export const opened = {
   status: 200,
-  body: envelope({ answer: 'primed', contentId: 'opening-id' }),
+  body: envelope({ answer: 'primed', contentId: 'opening-id', turn: 1 }),
 };
 export const delta = (text: string) => sse('delta', { text });
 /** The id a chat call asked its question by; its `done` must carry it back. */
 export const questionIdOf = (request: RecordedRequest) =>
   (JSON.parse(request.body) as { questionId: string }).questionId;
-export const done = (answer: string, questionId: string) =>
-  sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId } });
+/** A scripted answer's end; its turn numbers are the scripted server's own, from 2 up. */
+let scriptedTurns = 1;
+export const done = (answer: string, questionId: string, turn = (scriptedTurns += 1)) =>
+  sse('done', { code: 0, message: 'ok', data: { answer, contentId: 'x', questionId, turn } });
 
 /** Opening calls get "opening-id"; each question streams "A: " and then "A: <question>". */
 export const answerEach: Script = (request) => {

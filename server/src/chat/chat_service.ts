@@ -2,7 +2,9 @@ import { ConversationFullError, NotFoundError, UnauthorizedError } from '../doma
 import { isIssuedId, newId } from '../identity/credentials.ts';
 import { ModelError, type ChatMessage, type ChatModel } from '../model/chat_model.ts';
 import type { QuestionKey, Storage } from '../storage/storage.ts';
-import { buildContext, systemMessage } from './context_window.ts';
+import { buildContext, pathFrom, systemMessage } from './context_window.ts';
+import { moderationGate } from './moderation.ts';
+import type { Moderator } from '../model/moderation_client.ts';
 import { askedQuestion, pictureBudgetChars, storedQuestion, type Picture } from './picture.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
@@ -14,19 +16,24 @@ const maxContextTurns = 200;
 
 export interface ChatService {
   /**
-   * Answers `content` in the user's conversation `contentId`, or opens a new conversation with
-   * `content` as its opening prompt when no id is given; the turn is stored once fully answered,
-   * even when the asker has gone away meanwhile (the question was asked).
+   * Answers `content` in the user's conversation `contentId` after the turn `parentTurn` (its
+   * latest without one), or opens a new conversation with `content` as its opening prompt when
+   * no id is given; the turn is stored once fully answered, even when the asker has gone away
+   * meanwhile (the question was asked). Resolves with the turn it made too.
    */
   ask(
     userId: string,
     content: string,
     contentId: string | undefined,
     options?: AskAs,
-  ): Promise<{ answer: string; contentId: string }>;
+  ): Promise<{ answer: string; contentId: string; turn: number }>;
 }
 
 export interface AskAs {
+  /** The turn the question follows; without it, the conversation's latest. */
+  parentTurn?: number;
+  /** Hears which turn the question follows, once known (before the model is asked). */
+  onParent?: (parentTurn: number) => void;
   /** Streams the answer: receives each piece as the model writes it. */
   onPiece?: (text: string) => void;
   /** Stops the answer; the part written so far is then stored as the turn's answer. */
@@ -46,8 +53,11 @@ export function createChatService(deps: {
   modelTimeoutMs: number;
   /** What the replies being written may hold together. */
   replies: ReplyBudget;
+  /** Checks each question and answer; none: nothing is flagged. */
+  moderator?: Moderator | undefined;
 }): ChatService {
   const { storage, model, now, replies } = deps;
+  const moderation = moderationGate(deps.moderator);
   const busy = (detail: string) =>
     new ModelError('unavailable', detail, { retryAfterMs: replyRetryAfterMs });
 
@@ -79,18 +89,25 @@ export function createChatService(deps: {
       throw error;
     }
   };
-  const finished = (as: AskAs, content: string, contentId: string | undefined, stopped: boolean) =>
+  const finished = (
+    as: AskAs,
+    content: string,
+    contentId: string | undefined,
+    parentTurn: number | null,
+    stopped: boolean,
+  ) =>
     as.question && {
       ...as.question,
       content: askedQuestion(content, as.picture),
       contentId: contentId ?? null,
+      parentTurn,
       state: stopped ? ('stopped' as const) : ('answered' as const),
     };
 
   /** Stores an answer; a user deleted while the model answered gets what their token now gets. */
-  const store = async (userId: string, write: () => Promise<void>) => {
+  const store = async <T>(userId: string, write: () => Promise<T>): Promise<T> => {
     try {
-      await write();
+      return await write();
     } catch (error) {
       if (!(await storage.findUser(userId).catch(() => true))) {
         throw new UnauthorizedError('user deleted while answering');
@@ -98,6 +115,27 @@ export function createChatService(deps: {
       throw error;
     }
   };
+
+  /** A flagged answer is kept as the model wrote it, for the operator, as moderation's report. */
+  const keepFlag = (
+    userId: string,
+    conversationId: string,
+    as: AskAs,
+    question: string,
+    answer: string,
+  ) =>
+    storage.addReport({
+      id: newId(),
+      userId,
+      questionId: as.question?.questionId ?? null,
+      conversationId,
+      source: 'moderation',
+      reason: 'flagged',
+      note: null,
+      question,
+      answer,
+      createdAt: now(),
+    });
 
   const answerAndStore = async (
     userId: string,
@@ -107,17 +145,22 @@ export function createChatService(deps: {
     share: ReplyShare,
   ) => {
     if (contentId === undefined) {
-      const { answer, stopped } = await callModel([{ role: 'system', content }], as, share);
+      // An opening prompt follows no turn.
+      if (as.parentTurn !== undefined) throw new NotFoundError('no such turn');
+      await moderation.question(content);
+      const written = await callModel([{ role: 'system', content }], as, share);
+      const { answer, flagged } = await moderation.answer(written.answer);
       const conversation = { id: newId(), userId, openingPrompt: content };
-      await store(userId, () =>
-        storage.openConversation(
+      await store(userId, async () => {
+        await storage.openConversation(
           conversation,
           { question: null, answer },
           now(),
-          finished(as, content, contentId, stopped),
-        ),
-      );
-      return { answer, contentId: conversation.id };
+          finished(as, content, contentId, null, written.stopped),
+        );
+        if (flagged) await keepFlag(userId, conversation.id, as, content, written.answer);
+      });
+      return { answer, contentId: conversation.id, turn: 1 };
     }
     const conversation = isIssuedId(contentId)
       ? await storage.findConversation(contentId, userId)
@@ -128,32 +171,59 @@ export function createChatService(deps: {
       if (!(await storage.findUser(userId))) throw new UnauthorizedError('user deleted');
       throw new NotFoundError();
     }
+    // Every branch's latest turns: the path to the parent is among them unless it branches off
+    // far back (or its turns are long), and only then is the rest of it read.
     const turns = await storage.recentTurns(
       conversation.id,
       maxContextTurns,
       deps.contextBudgetChars,
     );
-    if ((turns[0]?.seq ?? 0) >= deps.maxConversationTurns) {
+    const latest = turns[0]?.seq ?? 0;
+    const parent = as.parentTurn ?? latest;
+    // Turns are numbered one after another: any number up to the latest is one of its own.
+    if (parent > latest) throw new NotFoundError('no such turn');
+    if (latest >= deps.maxConversationTurns) {
       throw new ConversationFullError('conversation full');
     }
     const { picture } = as;
+    as.onParent?.(parent);
+    const { path, chars, missing } = pathFrom(
+      turns,
+      parent,
+      deps.contextBudgetChars,
+      maxContextTurns,
+    );
+    if (missing > 0) {
+      path.push(
+        ...(await storage.turnPath(
+          conversation.id,
+          missing,
+          maxContextTurns - path.length,
+          deps.contextBudgetChars - chars,
+        )),
+      );
+    }
     const messages = buildContext(
       systemMessage(conversation),
-      turns,
+      path,
       content,
       deps.contextBudgetChars - (picture ? pictureBudgetChars : 0),
     );
     if (picture) messages.push({ ...messages.pop()!, picture: picture.dataUrl });
-    const { answer, stopped } = await callModel(messages, as, share);
-    await store(userId, () =>
-      storage.appendTurn(
+    await moderation.question(content);
+    const written = await callModel(messages, as, share);
+    const { answer, flagged } = await moderation.answer(written.answer);
+    const turn = await store(userId, async () => {
+      const made = await storage.appendTurn(
         conversation.id,
-        { question: storedQuestion(content, picture), answer },
+        { question: storedQuestion(content, picture), answer, parent },
         now(),
-        finished(as, content, contentId, stopped),
-      ),
-    );
-    return { answer, contentId: conversation.id };
+        finished(as, content, contentId, parent, written.stopped),
+      );
+      if (flagged) await keepFlag(userId, conversation.id, as, content, written.answer);
+      return made;
+    });
+    return { answer, contentId: conversation.id, turn };
   };
 
   return {

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../model/chat_model.ts';
-import type { ConversationRecord, Turn } from '../storage/storage.ts';
+import type { ConversationRecord, StoredTurn, Turn } from '../storage/storage.ts';
 
 /**
  * Each stored turn's messages, made once for as long as the turn is held (the stores' caches
@@ -55,4 +55,29 @@ export function buildContext(
   for (let i = kept - 1; i >= 0; i--) messages.push(...messagesOf(turnsNewestFirst[i]!));
   messages.push(message('user', question));
   return messages;
+}
+
+/**
+ * The turn `from` and those it follows, newest first, out of the latest turns `held` (newest
+ * first, one after another): as far back as the budget reaches and one turn more, as the stores
+ * read them. `missing` is the turn where the path left what was held (0: it did not), to be read
+ * on from there with `chars` of the budget spent.
+ */
+export function pathFrom(
+  held: readonly StoredTurn[],
+  from: number,
+  budgetChars: number,
+  limit: number,
+): { path: StoredTurn[]; chars: number; missing: number } {
+  const newest = held[0]?.seq ?? 0;
+  const path: StoredTurn[] = [];
+  let chars = 0;
+  for (let seq = from; seq >= 1 && path.length < limit && chars <= budgetChars;) {
+    const turn = held[newest - seq];
+    if (turn?.seq !== seq) return { path, chars, missing: seq };
+    path.push(turn);
+    chars += (turn.question?.length ?? 0) + turn.answer.length;
+    seq = turn.parent;
+  }
+  return { path, chars, missing: 0 };
 }

@@ -17,6 +17,8 @@ export interface AskedQuestion {
   content: string;
   contentId: string | undefined;
   picture?: Picture | undefined;
+  /** The turn it follows; without one, the conversation's latest when it is first asked. */
+  parentTurn?: number;
 }
 
 /** Questions asked with an id: answered once, joined while written, stoppable, across processes. */
@@ -53,9 +55,11 @@ export const defaultQuestionTimings: QuestionTimings = {
 
 interface Entry {
   /** The question as its id remembers it (a picture by its hash). */
-  asked: { content: string; contentId: string | null };
+  asked: { content: string; contentId: string | null; parentTurn: number | null };
   /** The question as the model is asked it. */
   question: AskedQuestion;
+  /** The turn it follows, once the chat service has found it. */
+  parent: number | null;
   live: LiveAnswer;
   stop: AbortController;
   /** Whether this process writes the answer (else it follows another process's). */
@@ -67,6 +71,11 @@ interface Entry {
 }
 
 const pruneEveryMs = 10 * 60_000;
+/**
+ * Above any turn number (the stores keep them as 32-bit integers, and the turn limit is far
+ * below): a question after such a turn is after no turn of its conversation, and never stored.
+ */
+const turnsBeyond = 2 ** 31 - 1;
 /** Characters of a stored part worth one progress tick: longer parts are stored less often. */
 const progressCharsPerTick = 256 * 1024;
 
@@ -100,8 +109,18 @@ export function createQuestionRegistry(deps: {
     },
   );
 
-  const sameAsked = (a: Entry['asked'], b: Entry['asked']) =>
-    a.content === b.content && a.contentId === b.contentId;
+  /**
+   * Whether two askings are the same question: a parent turn not named matches whichever the
+   * question follows (its asker repeats what it sent, and "the latest" is never looked for again,
+   * since it may have moved on); named ones must be the same.
+   */
+  const sameAsked = (
+    a: { content: string; contentId: string | null; parentTurn: number | null },
+    b: Entry['asked'],
+  ) =>
+    a.content === b.content &&
+    a.contentId === b.contentId &&
+    (a.parentTurn === null || b.parentTurn === null || a.parentTurn === b.parentTurn);
 
   /** Writes the answer here, storing its progress for joiners and stops from elsewhere. */
   const write = async (key: QuestionKey, entry: Entry, fresh: boolean): Promise<Outcome> => {
@@ -126,7 +145,7 @@ export function createQuestionRegistry(deps: {
       storedAt = now();
       wroteAt = performance.now();
       storage
-        .saveQuestionProgress(key, live.text, storedAt)
+        .saveQuestionProgress(key, live.text, storedAt, entry.parent)
         .then((stopAsked) => stopAsked && stop.abort(), deps.onError);
     };
     // No one else can know a fresh id, so no one can join or stop its answer meanwhile; and a
@@ -142,7 +161,12 @@ export function createQuestionRegistry(deps: {
     }
     try {
       const { content, contentId, picture } = entry.question;
+      const { parentTurn } = entry.asked;
       const result = await chat.ask(key.userId, content, contentId, {
+        parentTurn: parentTurn ?? undefined,
+        onParent: (parent) => {
+          entry.parent = parent;
+        },
         onPiece: (text) => live.push(text),
         signal: stop.signal,
         question: key,
@@ -167,7 +191,13 @@ export function createQuestionRegistry(deps: {
     key: QuestionKey,
     live: LiveAnswer,
     first: QuestionRecord | undefined,
-    options: { stop?: AbortSignal; mayTakeOver?: boolean; announce?: boolean } = {},
+    options: {
+      stop?: AbortSignal;
+      mayTakeOver?: boolean;
+      announce?: boolean;
+      /** The question as this asker asked it, checked again once its writer found its parent. */
+      asked?: Entry['asked'];
+    } = {},
   ): Promise<Outcome | 'orphaned'> => {
     const { stop } = options;
     const giveUpAt = performance.now() + deps.modelTimeoutMs + timings.staleMs;
@@ -176,15 +206,21 @@ export function createQuestionRegistry(deps: {
     let announced = !options.announce;
     for (let held = first; ; held = await storage.findQuestion(key)) {
       if (!held) return { ok: false, error: new NotFoundError('question gone') };
+      if (options.asked && !sameAsked(held, options.asked)) {
+        return { ok: false, error: new QuestionIdReusedError() };
+      }
       if (held.answer.length > sent) {
         live.push(held.answer.slice(sent));
         sent = held.answer.length;
       }
       if (held.state === 'answered' || held.state === 'stopped') {
+        // Every kept answer knows its turn (those kept before turns were told were given theirs).
+        if (held.turn === null) return { ok: false, error: new NotFoundError('question gone') };
         const data = {
           answer: held.answer,
           contentId: held.conversationId!,
           questionId: key.questionId,
+          turn: held.turn,
         };
         return { ok: true, data };
       }
@@ -222,6 +258,7 @@ export function createQuestionRegistry(deps: {
         stop: entry.stop.signal,
         mayTakeOver: claims < 3,
         announce: true,
+        asked,
       });
       if (outcome !== 'orphaned') return outcome;
     }
@@ -251,19 +288,26 @@ export function createQuestionRegistry(deps: {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
       }
+      const { content, contentId, parentTurn, picture } = question;
+      if (parentTurn !== undefined && parentTurn > turnsBeyond) {
+        return LiveAnswer.ended({ ok: false, error: new NotFoundError('no such turn') });
+      }
       const asked = {
-        content: askedQuestion(question.content, question.picture),
-        contentId: question.contentId ?? null,
+        content: askedQuestion(content, picture),
+        contentId: contentId ?? null,
+        parentTurn: parentTurn ?? null,
       };
       const id = keyOf(key);
       const existing = local.get(id);
       if (existing) {
-        if (sameAsked(existing.asked, asked)) return existing.live;
+        const parent = existing.parent ?? existing.asked.parentTurn;
+        if (sameAsked({ ...existing.asked, parentTurn: parent }, asked)) return existing.live;
         return LiveAnswer.ended({ ok: false, error: new QuestionIdReusedError() });
       }
       const entry: Entry = {
         asked,
         question,
+        parent: null,
         live: new LiveAnswer(),
         stop: new AbortController(),
         writing: false,

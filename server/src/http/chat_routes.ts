@@ -94,7 +94,7 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
       onRequest: [authenticate(rules.chatPerUser), takePictureSlot],
     },
     async (request, reply) => {
-      const { content, contentId, image } = request.body;
+      const { content, contentId, parentTurn, image } = request.body;
       // The route's limit makes room for a picture; a question without one keeps the plain limit.
       if (image === undefined && bodyBytes(request) > pictures.plainBodyLimitBytes) {
         throw new HttpError(413, { detail: 'question without a picture past the body limit' });
@@ -116,7 +116,10 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         });
       }
       if (!streamed && request.body.questionId === undefined) {
-        const asking = chat.ask(request.userId, content, contentId, picture && { picture });
+        const asking = chat.ask(request.userId, content, contentId, {
+          parentTurn,
+          ...(picture && { picture }),
+        });
         holdSlotUntil(
           request,
           asking.catch(() => undefined),
@@ -128,7 +131,7 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
       const questionId = request.body.questionId ?? newQuestionId();
       const live = questions.ask(
         { userId: request.userId, questionId },
-        { content, contentId, picture },
+        { content, contentId, parentTurn, picture },
         { fresh },
       );
       holdSlotUntil(request, live.settled());

@@ -5,11 +5,13 @@ import {
   ConversationFullError,
   type DomainError,
   FailedElsewhereError,
+  ModeratedQuestionError,
   NotFoundError,
   QuestionIdReusedError,
   RateLimitedError,
   UnauthorizedError,
 } from '../domain_errors.ts';
+import { moderatedStatus } from '@norvel/protocol';
 import { ModelError } from '../model/chat_model.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
 import { StorageFullError } from '../storage/storage_space.ts';
@@ -23,6 +25,9 @@ function asHttpError(error: unknown): HttpError | undefined {
   if (error instanceof UnauthorizedError) return new HttpError(401, { detail: error.detail });
   if (error instanceof ConversationFullError) return new HttpError(409, { detail: error.detail });
   if (error instanceof QuestionIdReusedError) return new HttpError(422, { detail: error.detail });
+  if (error instanceof ModeratedQuestionError) {
+    return new HttpError(moderatedStatus, { detail: error.detail });
+  }
   if (error instanceof FailedElsewhereError) {
     return new HttpError(error.statusCode, { detail: error.detail });
   }

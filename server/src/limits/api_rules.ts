@@ -6,6 +6,11 @@ export interface ApiRules {
   requestsPerAddress: RateRule;
   newUsersPerAddress: RateRule;
   chatPerUser: RateRule;
+  /** Reports per user: as many as questions, counted apart, so reporting costs no question. */
+  reportsPerUser: RateRule;
+  /** Guesses of a moving code's lookup, whether right or wrong. */
+  transferClaimsPerAddress: RateRule;
+  transfersPerUser: RateRule;
 }
 
 export function apiRules(settings: Settings): ApiRules {
@@ -18,5 +23,8 @@ export function apiRules(settings: Settings): ApiRules {
       windowMs: 3_600_000,
     },
     chatPerUser: { name: 'chat', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
+    reportsPerUser: { name: 'report', limit: rateLimits.chatPerMinute, windowMs: 60_000 },
+    transferClaimsPerAddress: { name: 'transfer-claim', limit: 10, windowMs: 600_000 },
+    transfersPerUser: { name: 'transfer', limit: 10, windowMs: 3_600_000 },
   };
 }

@@ -5,9 +5,17 @@ import type { ConversationRecord, Storage, TokenRecord } from './storage.ts';
 export const tokenFreshMs = 1_000;
 
 /**
+ * How long a remembered conversation is trusted: far less than the shortest retention (a day),
+ * so that a conversation another process's sweep deleted is never found here.
+ */
+export const conversationFreshMs = 3_600_000;
+
+/**
  * Remembers token and conversation lookups within `maxBytes` (a quarter for tokens, the rest for
  * conversations, whose opening prompts can be long). A conversation never changes once written,
- * and is reached only through a token of its owner, so its copy stays right; a token can be
+ * and is reached only through a token of its owner, so its copy stays right until it is deleted
+ * (with its user here, or by a retention sweep here or elsewhere: trusted for
+ * `conversationFreshMs` only); a token can be
  * revoked, by this process (dropped here at once) or another (its copy is trusted for
  * `tokenFreshMs` only). Misses are not remembered: a guessed id must not push out real entries.
  *
@@ -24,7 +32,7 @@ export function withCachedLookups(
     Math.floor(maxBytes / 4),
     (hash, token) => entryOverheadBytes + stringBytes(hash) + stringBytes(token.userId),
   );
-  const conversations = new ByteLru<ConversationRecord>(
+  const conversations = new ByteLru<ConversationRecord & { cachedAt: number }>(
     maxBytes - Math.floor(maxBytes / 4),
     (key, conversation) =>
       entryOverheadBytes +
@@ -64,15 +72,31 @@ export function withCachedLookups(
     async findConversation(id, askedBy) {
       if (askedBy !== undefined) {
         const cached = conversations.get(ownKey(askedBy, id));
-        if (cached) return cached;
+        if (cached && clock() - cached.cachedAt < conversationFreshMs) {
+          return { id: cached.id, userId: cached.userId, openingPrompt: cached.openingPrompt };
+        }
       }
       const found = await storage.findConversation(id);
-      if (found && found.userId === askedBy) conversations.set(ownKey(askedBy, id), found);
+      if (found && found.userId === askedBy) {
+        conversations.set(ownKey(askedBy, id), { ...found, cachedAt: clock() });
+      } else if (askedBy !== undefined) conversations.delete(ownKey(askedBy, id));
       return found;
     },
     async openConversation(conversation, opening, now, question) {
       await storage.openConversation(conversation, opening, now, question);
-      conversations.set(ownKey(conversation.userId, conversation.id), { ...conversation });
+      conversations.set(ownKey(conversation.userId, conversation.id), {
+        ...conversation,
+        cachedAt: clock(),
+      });
+    },
+    sweepConversations(before, options) {
+      return storage.sweepConversations(before, {
+        ...options,
+        onBatch(deleted) {
+          for (const { id, userId } of deleted) conversations.delete(ownKey(userId, id));
+          options.onBatch?.(deleted);
+        },
+      });
     },
   };
 }

@@ -5,15 +5,16 @@ import {
   StorageUnavailableError,
   type ConversationRecord,
   type FinishedQuestion,
+  type NewTurn,
   type StoredTurn,
   type Turn,
 } from './storage.ts';
-import { conversationRecord, type ConversationMethods } from './store_parts.ts';
+import { conversationRecord, parentOfRow, type ConversationMethods } from './store_parts.ts';
 import type { TurnCache } from './turn_cache.ts';
 
 interface PendingTurn {
   conversationId: string;
-  turn: Turn;
+  turn: NewTurn;
   now: number;
 }
 
@@ -47,6 +48,10 @@ const charsOf = (turns: readonly StoredTurn[]) =>
 const conversationGone = () => new Error('no such conversation');
 
 const stored: PromiseSettledResult<void> = { status: 'fulfilled', value: undefined };
+
+/** The parent a new turn stores: none when it follows the turn made just before it. */
+const storedParent = (parent: string, seq: string) =>
+  `CASE WHEN ${parent} IS NULL OR ${parent} = ${seq} - 1 THEN NULL ELSE ${parent} END`;
 
 /** Turns of a conversation to read: newer than `after`, up to `limit`, within `budget`. */
 interface TurnRead {
@@ -113,6 +118,25 @@ export function postgresConversations(query: Query, turnCache: TurnCache): Conve
       turnCache.put(conversationId, turns, complete);
       return turns.slice(0, limit);
     },
+    async turnPath(conversationId, from, limit, budget) {
+      // Each step goes on to the turn followed only while the characters before it fit the budget.
+      const { rows } = await query<StoredTurn>({
+        name: 'turn-path',
+        text: `WITH RECURSIVE path(seq, parent, question, answer, before, n) AS (
+                 SELECT seq, ${parentOfRow}, question, answer, 0::bigint, 1 FROM turns
+                 WHERE conversation_id = $1 AND seq = $2
+                 UNION ALL
+                 SELECT t.seq, coalesce(t.parent_seq, t.seq - 1), t.question, t.answer,
+                        p.before + coalesce(length(p.question), 0) + length(p.answer), p.n + 1
+                 FROM path p JOIN turns t ON t.conversation_id = $1 AND t.seq = p.parent
+                 WHERE p.n < $3
+                   AND p.before + coalesce(length(p.question), 0) + length(p.answer) <= $4
+               )
+               SELECT seq, parent, question, answer FROM path ORDER BY seq DESC`,
+        values: [conversationId, from, limit, budget],
+      });
+      return rows;
+    },
     async openConversation(conversation, opening, now, question) {
       if (!question) return openConversations({ conversation, opening, now });
       return openAnswering(query, { conversation, opening, now }, question);
@@ -128,14 +152,14 @@ export function postgresConversations(query: Query, turnCache: TurnCache): Conve
  * Grouped writes: one statement for the group, and should it fail, each write alone, so that one
  * bad write (a turn the table refuses, a conversation gone) fails alone.
  */
-function groupedWrites<W>(write: (writes: W[]) => Promise<PromiseSettledResult<void>[]>) {
-  return groupCalls<W, void>(async (writes) => {
+function groupedWrites<W, R>(write: (writes: W[]) => Promise<PromiseSettledResult<R>[]>) {
+  return groupCalls<W, R>(async (writes) => {
     try {
       return await write(writes);
     } catch (error) {
       if (writes.length === 1 || error instanceof StorageUnavailableError) throw error;
       return Promise.all(
-        writes.map(async (one): Promise<PromiseSettledResult<void>> => {
+        writes.map(async (one): Promise<PromiseSettledResult<R>> => {
           try {
             return (await write([one]))[0]!;
           } catch (reason) {
@@ -155,12 +179,12 @@ const readTurnsOf =
   async (reads: TurnRead[]): Promise<PromiseSettledResult<StoredTurn[]>[]> => {
     const { rows } = await query<StoredTurn & { read: string }>({
       name: 'recent-turns-after',
-      text: `SELECT r.read, t.seq, t.question, t.answer
+      text: `SELECT r.read, t.seq, t.parent, t.question, t.answer
              FROM unnest($1::text[], $2::integer[], $3::integer[], $4::bigint[])
                WITH ORDINALITY AS r(conversation_id, lim, after, budget, read)
              CROSS JOIN LATERAL (
-               SELECT seq, question, answer FROM (
-                 SELECT seq, question, answer,
+               SELECT seq, parent, question, answer FROM (
+                 SELECT seq, ${parentOfRow} AS parent, question, answer,
                    sum(coalesce(length(question), 0) + length(answer)) OVER (ORDER BY seq DESC)
                      - coalesce(length(question), 0) - length(answer) AS before
                  FROM turns WHERE conversation_id = r.conversation_id AND seq > r.after
@@ -180,34 +204,50 @@ const readTurnsOf =
     return turns.map((value) => ({ status: 'fulfilled', value }));
   };
 
-/** Appends the turns, each after its conversation's latest; one whose conversation is gone fails. */
-const appendTurnsOf = (query: Query) => async (appends: PendingTurn[]) => {
-  const { rows } = await query<{ conversation_id: string }>({
-    name: 'append-turns',
-    text: `WITH appends AS (
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-               WITH ORDINALITY AS a(conversation_id, question, answer, created_at, ord)
+/**
+ * Appends the turns, each as its conversation's next; one whose conversation is gone fails. The
+ * turns of one conversation take its places in the order they came, so each learns its own.
+ */
+const appendTurnsOf =
+  (query: Query) =>
+  async (appends: PendingTurn[]): Promise<PromiseSettledResult<number>[]> => {
+    const { rows } = await query<{ conversation_id: string; seq: number }>({
+      name: 'append-turns',
+      text: `WITH appends AS (
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[])
+               WITH ORDINALITY AS a(conversation_id, question, answer, created_at, parent, ord)
            ), counts AS (
              SELECT conversation_id, count(*)::integer AS n FROM appends GROUP BY conversation_id
-           ), ${placeTurns('counts')}
-           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-           SELECT a.conversation_id,
-                  p.base + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord),
-                  a.question, a.answer, a.created_at
-           FROM appends a JOIN placed p ON p.id = a.conversation_id
-           RETURNING conversation_id`,
-    values: [
-      appends.map((append) => append.conversationId),
-      appends.map((append) => append.turn.question),
-      appends.map((append) => append.turn.answer),
-      appends.map((append) => append.now),
-    ],
-  });
-  const landed = new Set(rows.map((row) => row.conversation_id));
-  return appends.map((append): PromiseSettledResult<void> =>
-    landed.has(append.conversationId) ? stored : { status: 'rejected', reason: conversationGone() },
-  );
-};
+           ), ${placeTurns('counts')}, numbered AS (
+             SELECT a.*, p.base + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord) AS seq
+             FROM appends a JOIN placed p ON p.id = a.conversation_id
+           )
+           INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at)
+           SELECT conversation_id, seq, ${storedParent('parent', 'seq')}, question, answer, created_at
+           FROM numbered
+           RETURNING conversation_id, seq`,
+      values: [
+        appends.map((append) => append.conversationId),
+        appends.map((append) => append.turn.question),
+        appends.map((append) => append.turn.answer),
+        appends.map((append) => append.now),
+        appends.map((append) => append.turn.parent ?? null),
+      ],
+    });
+    const places = new Map<string, number[]>();
+    for (const row of rows) {
+      const list = places.get(row.conversation_id) ?? [];
+      list.push(row.seq);
+      places.set(row.conversation_id, list);
+    }
+    for (const list of places.values()) list.sort((a, b) => b - a);
+    return appends.map((append): PromiseSettledResult<number> => {
+      const seq = places.get(append.conversationId)?.pop();
+      return seq === undefined
+        ? { status: 'rejected', reason: conversationGone() }
+        : { status: 'fulfilled', value: seq };
+    });
+  };
 
 /** Creates the conversations, each with its opening turn. */
 const openConversationsOf = (query: Query) => async (opens: PendingOpening[]) => {
@@ -235,7 +275,8 @@ const openConversationsOf = (query: Query) => async (opens: PendingOpening[]) =>
   return opens.map(() => stored);
 };
 
-// An opening or a turn that answers a question marks it in the same statement, so it goes alone.
+// An opening or a turn that answers a question marks it in the same statement, so it goes alone;
+// its turn keeps the question's id (the second of `finishQuestionValues`).
 
 async function openAnswering(
   query: Query,
@@ -246,9 +287,9 @@ async function openAnswering(
     `WITH conversation AS (
        INSERT INTO conversations (id, user_id, opening_prompt, created_at, last_seq)
        VALUES ($1, $2, $3, $6, 1) RETURNING id
-     ), ${finishQuestionCte(7, 'conversation')}
-     INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-     SELECT id, 1, $4, $5, $6 FROM conversation`,
+     ), ${finishQuestionCte(7, 'conversation', '1')}
+     INSERT INTO turns (conversation_id, seq, question, answer, created_at, question_id)
+     SELECT id, 1, $4, $5, $6, $8::text FROM conversation`,
     [
       conversation.id,
       conversation.userId,
@@ -265,20 +306,25 @@ async function appendAnswering(
   query: Query,
   { conversationId, turn, now }: PendingTurn,
   question: FinishedQuestion,
-): Promise<void> {
-  const { rowCount } = await query({
+): Promise<number> {
+  const { rows } = await query<{ seq: number }>({
     name: 'append-answered-turn',
     text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n), ${placeTurns('counts')},
-             ${finishQuestionCte(5, 'placed')}
-           INSERT INTO turns (conversation_id, seq, question, answer, created_at)
-           SELECT id, base + 1, $2, $3, $4 FROM placed`,
+             ${finishQuestionCte(6, 'placed', 'base + 1')}
+           INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at,
+             question_id)
+           SELECT id, base + 1, ${storedParent('$5::integer', 'base + 1')}, $2, $3, $4, $7::text
+           FROM placed
+           RETURNING seq`,
     values: [
       conversationId,
       turn.question,
       turn.answer,
       now,
+      turn.parent ?? null,
       ...finishQuestionValues(question, turn.answer, conversationId, now),
     ],
   });
-  if (rowCount !== 1) throw conversationGone();
+  if (rows.length !== 1) throw conversationGone();
+  return rows[0]!.seq;
 }

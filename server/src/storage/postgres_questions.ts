@@ -43,14 +43,16 @@ interface QuestionRow {
   state: QuestionState;
   answer: string;
   conversation_id: string | null;
+  parent_turn: number | null;
+  turn: number | null;
   failure: number | null;
   stop_requested: boolean;
   updated_at: string;
   writer_gone: boolean;
 }
 
-const columns = `content, content_id, state, answer, conversation_id, failure, stop_requested,
-  updated_at, ${writerGoneSql} AS writer_gone`;
+const columns = `content, content_id, state, answer, conversation_id, parent_turn, turn, failure,
+  stop_requested, updated_at, ${writerGoneSql} AS writer_gone`;
 
 const record = (row: QuestionRow): QuestionRecord => ({
   content: row.content,
@@ -58,6 +60,8 @@ const record = (row: QuestionRow): QuestionRecord => ({
   state: row.state,
   answer: row.answer,
   conversationId: row.conversation_id,
+  parentTurn: row.parent_turn,
+  turn: row.turn,
   failure: row.failure,
   stopRequested: row.stop_requested,
   updatedAt: Number(row.updated_at),
@@ -67,18 +71,21 @@ const record = (row: QuestionRow): QuestionRecord => ({
 /**
  * A statement that marks a finished question (storing it if it was not), to run as a CTE beside
  * the one storing its turn, once for each row of the CTE `from` (so not at all when no turn was
- * stored): parameters from `$first` on are those of `finishQuestionValues`.
+ * stored): parameters from `$first` on are those of `finishQuestionValues`, and `turn` is the
+ * SQL of the turn made.
  */
-export function finishQuestionCte(first: number, from: string): string {
+export function finishQuestionCte(first: number, from: string, turn: string): string {
   const $ = (i: number, type: string) => `$${first + i}::${type}`;
   return `finished AS (
     INSERT INTO questions
-      (user_id, question_id, content, content_id, state, answer, conversation_id, created_at, updated_at)
+      (user_id, question_id, content, content_id, state, answer, conversation_id, created_at,
+       updated_at, parent_turn, turn)
     SELECT ${$(0, 'text')}, ${$(1, 'text')}, ${$(2, 'text')}, ${$(3, 'text')}, ${$(4, 'text')},
-      ${$(5, 'text')}, ${$(6, 'text')}, ${$(7, 'bigint')}, ${$(7, 'bigint')} FROM ${from}
+      ${$(5, 'text')}, ${$(6, 'text')}, ${$(7, 'bigint')}, ${$(7, 'bigint')}, ${$(8, 'integer')},
+      ${turn} FROM ${from}
     ON CONFLICT (user_id, question_id) DO UPDATE SET
       state = excluded.state, answer = excluded.answer, conversation_id = excluded.conversation_id,
-      updated_at = excluded.updated_at)`;
+      updated_at = excluded.updated_at, parent_turn = excluded.parent_turn, turn = excluded.turn)`;
 }
 
 export function finishQuestionValues(
@@ -88,7 +95,8 @@ export function finishQuestionValues(
   now: number,
 ): unknown[] {
   const { userId, questionId, content, contentId, state } = question;
-  return [userId, questionId, content, contentId, state, answer, conversationId, now];
+  const parentTurn = question.parentTurn ?? null;
+  return [userId, questionId, content, contentId, state, answer, conversationId, now, parentTurn];
 }
 
 export function postgresQuestions(query: Query, presence: Presence): QuestionMethods {
@@ -101,7 +109,7 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
     return rows[0] && record(rows[0]);
   };
   return {
-    async claimQuestion(key, { content, contentId }, now, staleBefore) {
+    async claimQuestion(key, { content, contentId, parentTurn }, now, staleBefore) {
       // A question being written is taken over once its writer is gone, or (a writer that held
       // no lock: one whose connection was down) silent since `staleBefore`. Its user's row is
       // share-locked, so a deletion either waits for the claim (and takes its row too) or goes
@@ -110,14 +118,18 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
       const { rowCount } = await query({
         name: 'claim-question',
         text: `INSERT INTO questions AS q
-                 (user_id, question_id, content, content_id, state, answer, created_at, updated_at, writer)
-               SELECT $1, $2, $3, $4, 'writing', '', $5, $5, $7::integer
+                 (user_id, question_id, content, content_id, state, answer, created_at, updated_at,
+                  writer, parent_turn)
+               SELECT $1, $2, $3, $4, 'writing', '', $5, $5, $7::integer, $8::integer
                FROM users WHERE id = $1 FOR KEY SHARE
                ON CONFLICT (user_id, question_id) DO UPDATE SET
                  state = 'writing', answer = '', conversation_id = NULL, failure = NULL,
                  stop_requested = false, created_at = excluded.created_at,
-                 updated_at = excluded.updated_at, writer = excluded.writer
+                 updated_at = excluded.updated_at, writer = excluded.writer,
+                 parent_turn = excluded.parent_turn, turn = NULL
                WHERE q.content = excluded.content AND q.content_id IS NOT DISTINCT FROM excluded.content_id
+                 AND (q.parent_turn IS NULL OR excluded.parent_turn IS NULL
+                   OR q.parent_turn = excluded.parent_turn)
                  AND CASE q.state
                    WHEN 'failed' THEN true
                    WHEN 'writing' THEN q.updated_at < $6 OR (q.writer IS NOT NULL
@@ -131,6 +143,7 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
           now,
           staleBefore,
           presence.writer(),
+          parentTurn ?? null,
         ],
       });
       if (rowCount === 1) return undefined;
@@ -139,12 +152,13 @@ export function postgresQuestions(query: Query, presence: Presence): QuestionMet
       return held;
     },
     findQuestion: find,
-    async saveQuestionProgress({ userId, questionId }, answer, now) {
+    async saveQuestionProgress({ userId, questionId }, answer, now, parentTurn = null) {
       const { rows } = await query<{ stop_requested: boolean }>({
         name: 'question-progress',
-        text: `UPDATE questions SET answer = $1, updated_at = $2
+        text: `UPDATE questions SET answer = $1, updated_at = $2,
+                 parent_turn = coalesce($5::integer, parent_turn)
                WHERE user_id = $3 AND question_id = $4 AND state = 'writing' RETURNING stop_requested`,
-        values: [answer, now, userId, questionId],
+        values: [answer, now, userId, questionId, parentTurn],
       });
       return rows[0]?.stop_requested === true;
     },

@@ -1,7 +1,10 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres_connection.ts';
+import { postgresReportsTable } from './postgres_kept.ts';
 import { postgresQuestionsTable, postgresQuestionWriters } from './postgres_questions.ts';
-import { refuseNewerSchema } from './store_parts.ts';
+import { turnQuestionIdsMigration } from './kept_records.ts';
+import { postgresTransfersTable } from './postgres_transfers.ts';
+import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; schema_migrations records which have been applied. */
 const migrations: string[] = [
@@ -51,6 +54,10 @@ const migrations: string[] = [
    ALTER SEQUENCE tokens_issued OWNED BY tokens.issued;
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
   postgresQuestionWriters,
+  branchesMigration,
+  postgresReportsTable,
+  turnQuestionIdsMigration,
+  postgresTransfersTable,
 ];
 
 // Any fixed number: every server process takes this lock to migrate one at a time.

@@ -2,8 +2,10 @@ import type { Logger } from 'pino';
 import { openPool, poolQuery } from './postgres_connection.ts';
 import { postgresConversations } from './postgres_conversations.ts';
 import { postgresCounters } from './postgres_counters.ts';
+import { postgresKept } from './postgres_kept.ts';
 import { holdPresence, postgresQuestions, type Presence } from './postgres_questions.ts';
 import { migrate } from './postgres_schema.ts';
+import { postgresTransfers } from './postgres_transfers.ts';
 import { postgresUsers } from './postgres_users.ts';
 import type { Storage } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
@@ -39,6 +41,8 @@ export async function openPostgresStorage(
     },
     ...postgresConversations(query, turnCache),
     ...postgresCounters(query),
+    ...postgresKept(query, pool, turnCache),
+    ...postgresTransfers(query),
     async ping() {
       await query('SELECT 1');
     },

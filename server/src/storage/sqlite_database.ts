@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
+import { sqliteReportsTable } from './sqlite_kept.ts';
 import { sqliteQuestionsTable } from './sqlite_questions.ts';
-import { refuseNewerSchema } from './store_parts.ts';
+import { turnQuestionIdsMigration } from './kept_records.ts';
+import { sqliteTransfersTable } from './sqlite_transfers.ts';
+import { branchesMigration, refuseNewerSchema } from './store_parts.ts';
 
 /** Schema steps in order; PRAGMA user_version records how many have been applied. */
 const migrations: string[] = [
@@ -43,6 +46,10 @@ const migrations: string[] = [
        AND (older.expires_at < tokens.expires_at
          OR (older.expires_at = tokens.expires_at AND older.hash <= tokens.hash)));
    CREATE INDEX tokens_by_issue ON tokens(user_id, issued);`,
+  branchesMigration,
+  sqliteReportsTable,
+  turnQuestionIdsMigration,
+  sqliteTransfersTable,
 ];
 
 /** Opens the database file (creating it when missing) and brings its schema up to date. */

@@ -24,13 +24,15 @@ interface QuestionRow {
   state: QuestionState;
   answer: string;
   conversation_id: string | null;
+  parent_turn: number | null;
+  turn: number | null;
   failure: number | null;
   stop_requested: number;
   updated_at: number;
 }
 
 const columns =
-  'content, content_id, state, answer, conversation_id, failure, stop_requested, updated_at';
+  'content, content_id, state, answer, conversation_id, parent_turn, turn, failure, stop_requested, updated_at';
 
 const record = (row: QuestionRow): QuestionRecord => ({
   content: row.content,
@@ -38,6 +40,8 @@ const record = (row: QuestionRow): QuestionRecord => ({
   state: row.state,
   answer: row.answer,
   conversationId: row.conversation_id,
+  parentTurn: row.parent_turn,
+  turn: row.turn,
   failure: row.failure,
   stopRequested: row.stop_requested !== 0,
   updatedAt: row.updated_at,
@@ -54,26 +58,35 @@ export function sqliteQuestions(
   batched: <T>(write: () => T) => Promise<T>,
 ): {
   methods: QuestionMethods;
-  finish(question: FinishedQuestion, answer: string, conversationId: string, now: number): void;
+  finish(
+    question: FinishedQuestion,
+    answer: string,
+    conversationId: string,
+    turn: number,
+    now: number,
+  ): void;
 } {
-  // No row for a user who is gone: a question must not outlive its asker's deletion.
+  // No row for a user who is gone: a question must not outlive its asker's deletion. One that
+  // named no parent turn matches whichever it followed (a repeat never looks for the latest again).
   const claim = db.prepare<Record<string, unknown>, QuestionRow>(
-    `INSERT INTO questions (user_id, question_id, content, content_id, state, answer, created_at, updated_at)
-     SELECT @userId, @questionId, @content, @contentId, 'writing', '', @now, @now
+    `INSERT INTO questions (user_id, question_id, content, content_id, parent_turn, state, answer, created_at, updated_at)
+     SELECT @userId, @questionId, @content, @contentId, @parentTurn, 'writing', '', @now, @now
      WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId)
      ON CONFLICT (user_id, question_id) DO UPDATE SET
        state = 'writing', answer = '', conversation_id = NULL, failure = NULL, stop_requested = 0,
+       parent_turn = excluded.parent_turn, turn = NULL,
        created_at = excluded.created_at, updated_at = excluded.updated_at
      WHERE (state = 'failed' OR (state = 'writing' AND updated_at < @staleBefore))
        AND content = excluded.content AND content_id IS excluded.content_id
+       AND (parent_turn IS NULL OR excluded.parent_turn IS NULL OR parent_turn = excluded.parent_turn)
      RETURNING ${columns}`,
   );
   const select = db.prepare<[string, string], QuestionRow>(
     `SELECT ${columns} FROM questions WHERE user_id = ? AND question_id = ?`,
   );
   const progress = db
-    .prepare<[string, number, string, string], number>(
-      `UPDATE questions SET answer = ?, updated_at = ?
+    .prepare<[string, number, number | null, string, string], number>(
+      `UPDATE questions SET answer = ?, updated_at = ?, parent_turn = coalesce(?, parent_turn)
        WHERE user_id = ? AND question_id = ? AND state = 'writing' RETURNING stop_requested`,
     )
     .pluck();
@@ -82,11 +95,11 @@ export function sqliteQuestions(
      WHERE user_id = ? AND question_id = ? AND state = 'writing'`,
   );
   const finish = db.prepare(
-    `INSERT INTO questions (user_id, question_id, content, content_id, state, answer, conversation_id, created_at, updated_at)
-     VALUES (@userId, @questionId, @content, @contentId, @state, @answer, @conversationId, @now, @now)
+    `INSERT INTO questions (user_id, question_id, content, content_id, parent_turn, turn, state, answer, conversation_id, created_at, updated_at)
+     VALUES (@userId, @questionId, @content, @contentId, @parentTurn, @turn, @state, @answer, @conversationId, @now, @now)
      ON CONFLICT (user_id, question_id) DO UPDATE SET
        state = excluded.state, answer = excluded.answer, conversation_id = excluded.conversation_id,
-       updated_at = excluded.updated_at`,
+       parent_turn = excluded.parent_turn, turn = excluded.turn, updated_at = excluded.updated_at`,
   );
   const stop = db
     .prepare<[string, string], string>(
@@ -103,9 +116,17 @@ export function sqliteQuestions(
   ).run(Date.now());
 
   const methods: QuestionMethods = {
-    claimQuestion({ userId, questionId }, { content, contentId }, now, staleBefore) {
+    claimQuestion({ userId, questionId }, { content, contentId, parentTurn }, now, staleBefore) {
       return batched(() => {
-        const params = { userId, questionId, content, contentId, now, staleBefore };
+        const params = {
+          userId,
+          questionId,
+          content,
+          contentId,
+          parentTurn: parentTurn ?? null,
+          now,
+          staleBefore,
+        };
         if (claim.get(params)) return undefined;
         const row = select.get(userId, questionId);
         if (!row) throw new Error('no such user');
@@ -116,8 +137,8 @@ export function sqliteQuestions(
       const row = select.get(userId, questionId);
       return row && record(row);
     },
-    saveQuestionProgress({ userId, questionId }, answer, now) {
-      return batched(() => progress.get(answer, now, userId, questionId) === 1);
+    saveQuestionProgress({ userId, questionId }, answer, now, parentTurn = null) {
+      return batched(() => progress.get(answer, now, parentTurn, userId, questionId) === 1);
     },
     async failQuestion({ userId, questionId }, status, now) {
       await batched(() => fail.run(status, now, userId, questionId));
@@ -137,9 +158,21 @@ export function sqliteQuestions(
   };
   return {
     methods,
-    finish(question, answer, conversationId, now) {
+    finish(question, answer, conversationId, turn, now) {
       const { userId, questionId, content, contentId, state } = question;
-      finish.run({ userId, questionId, content, contentId, state, answer, conversationId, now });
+      const parentTurn = question.parentTurn ?? null;
+      finish.run({
+        userId,
+        questionId,
+        content,
+        contentId,
+        parentTurn,
+        turn,
+        state,
+        answer,
+        conversationId,
+        now,
+      });
     },
   };
 }

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { defaultCheckpointSettings, startCheckpointer } from './sqlite_checkpoints.ts';
 import { sqliteConversations } from './sqlite_conversations.ts';
 import { sqliteCounters } from './sqlite_counters.ts';
+import { sqliteKept } from './sqlite_kept.ts';
 import { openSqliteDatabase } from './sqlite_database.ts';
 import { sqliteQuestions } from './sqlite_questions.ts';
+import { sqliteTransfers } from './sqlite_transfers.ts';
 import { sqliteUsers } from './sqlite_users.ts';
 import type { Storage } from './storage.ts';
 import { TurnCache } from './turn_cache.ts';
@@ -51,6 +53,8 @@ export function openSqliteStorage(
     ...sqliteUsers(db, batch.write, () => turnCache.clear()),
     ...sqliteConversations(db, batch.write, turnCache, questions.finish),
     ...sqliteCounters(db, batch.write),
+    ...sqliteKept(db, batch.write, turnCache),
+    ...sqliteTransfers(db, batch.write),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -1,3 +1,5 @@
+import type { ReportMethods, RetentionMethods } from './kept_records.ts';
+
 /** The database cannot be reached just now; requests fail with 503 rather than 500. */
 export class StorageUnavailableError extends Error {}
 
@@ -26,9 +28,26 @@ export interface Turn {
   answer: string;
 }
 
-/** A stored turn with its place in the conversation, counted from 1 (the opening turn). */
+/**
+ * A stored turn with its place in the conversation, counted from 1 (the opening turn) in the
+ * order turns were made, across every branch.
+ */
 export interface StoredTurn extends Turn {
   seq: number;
+  /** The turn it follows: its context is the path from the opening turn to it; 0 for the opening. */
+  parent: number;
+}
+
+/** A turn to append: it follows `parent`, or without one the conversation's latest turn. */
+export interface NewTurn extends Turn {
+  parent?: number;
+}
+
+/** A question as asked: content, conversation and the turn it follows (null: the latest). */
+export interface QuestionAsked {
+  content: string;
+  contentId: string | null;
+  parentTurn?: number | null;
 }
 
 /** A question as its asker named it: ids belong to their user. */
@@ -49,6 +68,12 @@ export interface QuestionRecord {
   answer: string;
   /** Where the answer was stored, once answered or stopped. */
   conversationId: string | null;
+  /**
+   * The turn it follows: as asked (null: none named) until answered, then the one it followed.
+   */
+  parentTurn: number | null;
+  /** The turn its answer made, once answered or stopped. */
+  turn: number | null;
   /** The status the question failed with. */
   failure: number | null;
   stopRequested: boolean;
@@ -65,6 +90,8 @@ export interface FinishedQuestion extends QuestionKey {
   state: 'answered' | 'stopped';
   content: string;
   contentId: string | null;
+  /** The turn it followed (null for an opening prompt). */
+  parentTurn?: number | null;
 }
 
 /** Hits to add to a rate-limit counter: its key, the start of the current window, how many. */
@@ -74,8 +101,16 @@ export interface CounterHits {
   hits: number;
 }
 
+/** An encrypted backup left for another device; the server never holds its key. */
+export interface TransferRecord {
+  lookup: string;
+  userId: string;
+  blob: Uint8Array;
+  expiresAt: number;
+}
+
 /** Everything the server keeps, behind one interface so SQLite and PostgreSQL are interchangeable. */
-export interface Storage {
+export interface Storage extends ReportMethods, RetentionMethods {
   readonly kind: 'sqlite' | 'postgres';
 
   /** Stores a new user. */
@@ -100,7 +135,7 @@ export interface Storage {
   deleteExpiredTokens(now: number): Promise<void>;
 
   /**
-   * Deletes a user with every token, conversation and question of theirs, in one transaction; false when
+   * Deletes a user with every token, conversation, question and report of theirs, in one transaction; false when
    * there was no such user.
    */
   deleteUser(userId: string): Promise<boolean>;
@@ -115,11 +150,23 @@ export interface Storage {
   findConversation(id: string, askedBy?: string): Promise<ConversationRecord | undefined>;
 
   /**
-   * Up to `limit` of the conversation's latest turns, newest first. With `budgetChars`, those
+   * Up to `limit` of the conversation's latest turns (of every branch), newest first. With `budgetChars`, those
    * after the first that takes the running count of characters (questions and answers) past it
    * may be left out: no context of that budget needs them.
    */
   recentTurns(conversationId: string, limit: number, budgetChars?: number): Promise<StoredTurn[]>;
+
+  /**
+   * The turn `from` and those it follows back towards the opening turn, newest first: up to
+   * `limit`, and none after the first that takes the running count of characters past
+   * `budgetChars`. Read when a branch's path reaches further back than `recentTurns` did.
+   */
+  turnPath(
+    conversationId: string,
+    from: number,
+    limit: number,
+    budgetChars: number,
+  ): Promise<StoredTurn[]>;
 
   /**
    * Creates a conversation together with its opening turn, in one transaction, marking the
@@ -132,32 +179,43 @@ export interface Storage {
     question?: FinishedQuestion,
   ): Promise<void>;
 
-  /** Appends a completed turn after the conversation's latest one, atomically (with its question). */
+  /**
+   * Appends a completed turn as the conversation's next one, atomically (with its question);
+   * resolves with its place.
+   */
   appendTurn(
     conversationId: string,
-    turn: Turn,
+    turn: NewTurn,
     now: number,
     question?: FinishedQuestion,
-  ): Promise<void>;
+  ): Promise<number>;
 
   /**
    * Starts writing the answer to a question: stores it as `writing` unless the id is taken.
    * A failed question, or one whose writer is gone (its process ended: on SQLite, any process
    * before this one) or has not been heard of since `staleBefore`, is taken over when asked with
-   * the same content. Resolves undefined once it is ours, else with the question as stored;
-   * rejects when its user does not exist (deleted meanwhile).
+   * the same content (and a parent turn that does not differ). Resolves undefined once it is
+   * ours, else with the question as stored; rejects when its user does not exist (deleted meanwhile).
    */
   claimQuestion(
     key: QuestionKey,
-    asked: { content: string; contentId: string | null },
+    asked: QuestionAsked,
     now: number,
     staleBefore: number,
   ): Promise<QuestionRecord | undefined>;
 
   findQuestion(key: QuestionKey): Promise<QuestionRecord | undefined>;
 
-  /** Stores the part written so far of a question being written; resolves whether a stop was asked. */
-  saveQuestionProgress(key: QuestionKey, answer: string, now: number): Promise<boolean>;
+  /**
+   * Stores the part written so far of a question being written, and the turn it follows once
+   * known (for one asked without); resolves whether a stop was asked.
+   */
+  saveQuestionProgress(
+    key: QuestionKey,
+    answer: string,
+    now: number,
+    parentTurn?: number | null,
+  ): Promise<boolean>;
 
   /** Marks a question being written as failed with this status; it can then be asked again. */
   failQuestion(key: QuestionKey, status: number, now: number): Promise<void>;
@@ -192,6 +250,18 @@ export interface Storage {
 
   /** Drops counters whose window started before `before`. */
   pruneCounters(before: number): Promise<void>;
+
+  /**
+   * Stores a transfer in place of every earlier one of its user's; false when the user is gone
+   * or the lookup is taken.
+   */
+  putTransfer(transfer: TransferRecord): Promise<boolean>;
+
+  /** Deletes and returns the transfer with this lookup if it has not expired by `now`. */
+  takeTransfer(lookup: string, now: number): Promise<Uint8Array | undefined>;
+
+  /** Drops transfers that expired by `now`. */
+  deleteExpiredTransfers(now: number): Promise<void>;
 
   /** Whether the store answers; used by the readiness check. */
   ping(): Promise<void>;

@@ -38,6 +38,7 @@ const storingWrites = new Set<keyof Storage>([
   'openConversation',
   'appendTurn',
   'addCounters',
+  'addReport',
   'saveQuestionProgress',
   'failQuestion',
 ]);

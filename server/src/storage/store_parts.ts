@@ -1,3 +1,4 @@
+import { reportRowsOfUser } from './kept_records.ts';
 import type { ConversationRecord, Storage, TokenRecord, UserRecord } from './storage.ts';
 
 /** What both stores are built from: each part keeps one kind of row. */
@@ -8,7 +9,12 @@ export type UserMethods = Pick<
 
 export type ConversationMethods = Pick<
   Storage,
-  'findConversation' | 'recentTurns' | 'openConversation' | 'appendTurn'
+  'findConversation' | 'recentTurns' | 'turnPath' | 'openConversation' | 'appendTurn'
+>;
+
+export type TransferMethods = Pick<
+  Storage,
+  'putTransfer' | 'takeTransfer' | 'deleteExpiredTransfers'
 >;
 
 export type CounterMethods = Pick<Storage, 'addCounters' | 'pruneCounters'>;
@@ -61,8 +67,31 @@ export const userDeletes = (param: string): string[] => [
   `DELETE FROM conversations WHERE user_id = ${param}`,
   `DELETE FROM tokens WHERE user_id = ${param}`,
   `DELETE FROM questions WHERE user_id = ${param}`,
+  reportRowsOfUser(param),
+  `DELETE FROM transfers WHERE user_id = ${param}`,
   `DELETE FROM users WHERE id = ${param}`,
 ];
+
+/**
+ * The turn a stored row follows: a NULL `parent_seq` (every row from before branches, and any
+ * turn that follows the one made just before it) means the previous turn.
+ */
+export const parentOfRow = 'coalesce(parent_seq, seq - 1)';
+
+/**
+ * Turns form a tree: a turn may follow an earlier one than the latest (`parent_seq`; NULL, as
+ * in every row stored before, is the previous turn, so those read as one chain). A question
+ * keeps the turn it follows and the one it made; those answered before get the turn that holds
+ * their answer (the latest with their text: a repeat gets the newest one).
+ */
+export const branchesMigration = `ALTER TABLE turns ADD COLUMN parent_seq integer;
+   ALTER TABLE questions ADD COLUMN parent_turn integer;
+   ALTER TABLE questions ADD COLUMN turn integer;
+   UPDATE questions SET turn = CASE WHEN content_id IS NULL THEN 1 ELSE (
+       SELECT max(t.seq) FROM turns t
+       WHERE t.conversation_id = questions.conversation_id AND t.question = questions.content
+     ) END
+   WHERE state IN ('answered', 'stopped');`;
 
 /** Refuses a database that a newer server has migrated further than this one knows. */
 export function refuseNewerSchema(applied: number, known: number): void {

@@ -60,6 +60,11 @@ export class TurnCache {
     this.evict();
   }
 
+  /** Drops a conversation's turns (the conversation is gone). */
+  forget(conversationId: string): void {
+    this.drop(conversationId);
+  }
+
   clear(): void {
     this.entries.clear();
     this.bytes = 0;

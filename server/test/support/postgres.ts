@@ -21,10 +21,23 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
   return {
     url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: testDatabaseUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`);
-      await client.end();
+      // Dropping asks for a checkpoint, which a cluster busy with many tests' databases can
+      // refuse once; the database is only a leftover then, so a second try is enough.
+      for (let attempt = 1; ; attempt++) {
+        const client = new pg.Client({ connectionString: testDatabaseUrl });
+        await client.connect();
+        try {
+          await client.query(
+            `DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`,
+          );
+          return;
+        } catch (error) {
+          if (attempt >= 3) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+        } finally {
+          await client.end();
+        }
+      }
     },
   };
 }

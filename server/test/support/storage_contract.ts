@@ -149,17 +149,71 @@ export function storageContract(
         openingPrompt: prompt,
       });
       assert.deepEqual(await storage.recentTurns(id, 3), [
-        { seq: 6, question: 'q5', answer: 'a5' },
-        { seq: 5, question: 'q4', answer: 'a4' },
-        { seq: 4, question: 'q3', answer: 'a3' },
+        { seq: 6, parent: 5, question: 'q5', answer: 'a5' },
+        { seq: 5, parent: 4, question: 'q4', answer: 'a4' },
+        { seq: 4, parent: 3, question: 'q3', answer: 'a3' },
       ]);
       assert.deepEqual((await storage.recentTurns(id, 100)).at(-1), {
         seq: 1,
+        parent: 0,
         question: null,
         answer: 'opening answer',
       });
       assert.equal(await storage.findConversation(newId()), undefined);
     });
+
+    await t.test(
+      'turns branch off any earlier turn, and a path reads back to the opening',
+      async () => {
+        const owner = await user();
+        const id = newId();
+        await storage.openConversation(
+          { id, userId: owner, openingPrompt: 'p' },
+          { question: null, answer: 'a1' },
+          1,
+        );
+        // 1 ─ 2 ─ 3
+        //     └ 4 ─ 5
+        // └ 6
+        const parents = [1, 2, 2, 4, 1];
+        for (const [i, parent] of parents.entries()) {
+          const seq = i + 2;
+          const made = await storage.appendTurn(
+            id,
+            { question: `q${seq}`, answer: `a${seq}`, parent },
+            2,
+          );
+          assert.equal(made, seq);
+        }
+        assert.deepEqual(
+          (await storage.recentTurns(id, 10)).map((turn) => [turn.seq, turn.parent]),
+          [
+            [6, 1],
+            [5, 4],
+            [4, 2],
+            [3, 2],
+            [2, 1],
+            [1, 0],
+          ],
+        );
+        const path = async (from: number, limit: number, budget: number) =>
+          (await storage.turnPath(id, from, limit, budget)).map((turn) => turn.seq);
+        assert.deepEqual(await storage.turnPath(id, 5, 2, 100), [
+          { seq: 5, parent: 4, question: 'q5', answer: 'a5' },
+          { seq: 4, parent: 2, question: 'q4', answer: 'a4' },
+        ]);
+        assert.deepEqual(await path(5, 10, 100), [5, 4, 2, 1], 'never the sibling 3');
+        assert.deepEqual(await path(6, 10, 100), [6, 1]);
+        assert.deepEqual(await path(3, 10, 100), [3, 2, 1]);
+        // Each turn is four characters: past the budget by the turn that reaches it, no further.
+        assert.deepEqual(await path(5, 10, 4), [5, 4]);
+        assert.deepEqual(await path(5, 10, 3), [5]);
+        assert.deepEqual(await path(99, 10, 100), []);
+        // Without a parent, a turn follows the latest, whichever branch that is.
+        assert.equal(await storage.appendTurn(id, { question: 'q7', answer: 'a7' }, 3), 7);
+        assert.deepEqual(await path(7, 10, 100), [7, 6, 1]);
+      },
+    );
 
     await t.test('a failed write leaves nothing behind', async () => {
       const owner = await user();
@@ -170,7 +224,7 @@ export function storageContract(
         storage.openConversation(opening, { question: null, answer: 'second' }, 2),
       );
       assert.deepEqual(await storage.recentTurns(id, 10), [
-        { seq: 1, question: null, answer: 'first' },
+        { seq: 1, parent: 0, question: null, answer: 'first' },
       ]);
 
       // The turn fails after the conversation row was written: the whole opening rolls back.
@@ -300,6 +354,8 @@ export function storageContract(
         state: 'writing',
         answer: 'Because',
         conversationId: null,
+        parentTurn: null,
+        turn: null,
         failure: null,
         stopRequested: false,
         updatedAt: 102,
@@ -336,20 +392,34 @@ export function storageContract(
       assert.deepEqual([stopped?.state, stopped?.answer], ['stopped', 'So']);
       assert.deepEqual((await storage.recentTurns(conversation.id, 1))[0]?.answer, 'So');
 
-      // A question nobody could know of before its answer is stored with it.
+      // A question nobody could know of before its answer is stored with it; this one branches
+      // off the opening turn, and both learn the place it took.
       const unclaimed = { userId: owner, questionId: 'contract-q3' };
-      await storage.appendTurn(conversation.id, { question: 'Then?', answer: 'Done' }, 107, {
+      const branched = { question: 'Then?', answer: 'Done', parent: 1 };
+      const made = await storage.appendTurn(conversation.id, branched, 107, {
         ...unclaimed,
         content: 'Then?',
         contentId: conversation.id,
+        parentTurn: 1,
         state: 'answered',
       });
+      assert.equal(made, 3);
+      assert.deepEqual(
+        (await storage.recentTurns(conversation.id, 3)).map((turn) => [turn.seq, turn.parent]),
+        [
+          [3, 1],
+          [2, 1],
+          [1, 0],
+        ],
+      );
       assert.deepEqual(await storage.findQuestion(unclaimed), {
         content: 'Then?',
         contentId: conversation.id,
         state: 'answered',
         answer: 'Done',
         conversationId: conversation.id,
+        parentTurn: 1,
+        turn: 3,
         failure: null,
         stopRequested: false,
         updatedAt: 107,
@@ -367,6 +437,94 @@ export function storageContract(
         false,
       );
     });
+
+    await t.test(
+      "a turn keeps the id of the question that made it, found in its user's conversations alone, after the question is gone",
+      async () => {
+        const owner = await user();
+        const stranger = await user();
+        const finished = (questionId: string, content: string, contentId: string | null) => ({
+          userId: owner,
+          questionId,
+          content,
+          contentId,
+          state: 'answered' as const,
+        });
+        const conversation = { id: newId(), userId: owner, openingPrompt: 'Opening?' };
+        await storage.openConversation(
+          conversation,
+          { question: null, answer: 'Opened.' },
+          100,
+          finished('turn-opening', 'Opening?', null),
+        );
+        const id = conversation.id;
+        // Appended together, plain turns and one answering a question, as questions arrive.
+        await Promise.all([
+          storage.appendTurn(id, { question: 'Plain?', answer: 'Plain.' }, 101),
+          storage.appendTurn(
+            id,
+            { question: 'Asked?', answer: 'Asked.' },
+            101,
+            finished('turn-asked', 'Asked?', id),
+          ),
+          storage.appendTurn(id, { question: 'Plain again?', answer: 'Plain again.' }, 101),
+        ]);
+        // A stranger's conversation holding the same id (ids belong to their user).
+        const theirs = { id: newId(), userId: stranger, openingPrompt: 'Theirs?' };
+        await storage.openConversation(theirs, { question: null, answer: 'Theirs.' }, 102, {
+          ...finished('turn-asked', 'Theirs?', null),
+          userId: stranger,
+        });
+        await storage.pruneQuestions(1_000);
+        assert.equal(
+          await storage.findQuestion({ userId: owner, questionId: 'turn-asked' }),
+          undefined,
+        );
+
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-opening' }),
+          { conversationId: id, question: 'Opening?', answer: 'Opened.' },
+        );
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          { conversationId: id, question: 'Asked?', answer: 'Asked.' },
+        );
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: stranger, questionId: 'turn-asked' }),
+          { conversationId: theirs.id, question: 'Theirs?', answer: 'Theirs.' },
+        );
+        for (const [userId, questionId] of [
+          [stranger, 'turn-opening'],
+          [owner, 'turn-unknown'],
+        ] as const) {
+          assert.equal(
+            await storage.findQuestionTurn({ userId, questionId }),
+            undefined,
+            `${questionId} for ${userId === owner ? 'its owner' : 'a stranger'}`,
+          );
+        }
+
+        // Asked again under the same id once the question was gone: the newer turn answers.
+        await storage.appendTurn(
+          id,
+          { question: 'Asked anew?', answer: 'Anew.', parent: 1 },
+          2_000,
+          finished('turn-asked', 'Asked anew?', id),
+        );
+        await storage.pruneQuestions(3_000);
+        assert.deepEqual(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          { conversationId: id, question: 'Asked anew?', answer: 'Anew.' },
+        );
+
+        await storage.deleteUser(owner);
+        assert.equal(
+          await storage.findQuestionTurn({ userId: owner, questionId: 'turn-asked' }),
+          undefined,
+          'gone with its user',
+        );
+      },
+    );
 
     await t.test('a failed question, or one whose writer went silent, is taken over', async () => {
       const owner = await user();

@@ -15,6 +15,11 @@ import { Busboy } from '@fastify/busboy';
  * A request with "stream": true is answered as Server-Sent Events, one piece per word (`data:`
  * chunks, then `data: [DONE]`); without it, as one JSON completion. The answer defaults to
  * "Answer to: <the last user message>". Pace 0 sends every piece at once.
+ *
+ * Its `POST /moderations` flags every input that contains `moderationMarker`:
+ *
+ *   model.moderations.requests;                    // each request's headers and body
+ *   model.moderations.setFault({ status: 503 });   // every later check fails so
  */
 
 /** A misbehaviour the stand-in model can be told to show. */
@@ -51,7 +56,8 @@ export interface StubRequest {
   /** The body as it came, byte for byte (decoded as UTF-8). */
   raw: string;
   body:
-    | { model?: string; stream?: boolean; messages?: { role: string; content: StubContent }[] }
+    // A question with a picture has its parts as `content` (a StubContent), every other a string.
+    | { model?: string; stream?: boolean; messages?: { role: string; content: string }[] }
     | undefined;
 }
 
@@ -69,6 +75,8 @@ export interface StubModel {
   setAnswer(answer: string | undefined): void;
   /** Its `POST /audio/transcriptions`, with requests and faults of its own. */
   transcriptions: StubTranscriptions;
+  /** Its `POST /moderations`, with requests and faults of its own. */
+  moderations: StubModerations;
   close(): Promise<void>;
 }
 
@@ -88,7 +96,7 @@ export type StubContent =
 export function stubAnswer(body: StubRequest['body']): string {
   const messages = body?.messages ?? [];
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
-  const content = (lastUser ?? messages.at(-1))?.content ?? '';
+  const content = ((lastUser ?? messages.at(-1))?.content ?? '') as StubContent;
   if (typeof content === 'string') return `Answer to: ${content}`;
   const text = content.map((part) => (part.type === 'text' ? part.text : '')).join('');
   const pictures = content.filter((part) => part.type === 'image_url').length;
@@ -106,11 +114,16 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
   let received = 0;
   let hangUps = 0;
   const transcriptions = createStubTranscriptions();
+  const moderations = createStubModerations();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (req.method === 'POST' && req.url === '/moderations') {
+        moderations.handle(req, res, Buffer.concat(chunks));
+        return;
+      }
       if (req.method === 'POST' && req.url === '/audio/transcriptions') {
         transcriptions.handle(req, res, Buffer.concat(chunks));
         return;
@@ -156,6 +169,7 @@ export async function startStubModel(options: StubModelOptions = {}): Promise<St
       fixedAnswer = answer;
     },
     transcriptions: transcriptions.api,
+    moderations: moderations.api,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -398,6 +412,57 @@ function createStubTranscriptions() {
       fault = next;
     },
     hangUps: () => hangUps,
+  };
+  return { handle, api };
+}
+
+/** Texts holding this are flagged by the stand-in's moderation. */
+export const moderationMarker = 'FLAG-ME';
+
+export interface StubModerationRequest {
+  headers: IncomingHttpHeaders;
+  body: { model?: string; input?: string } | undefined;
+}
+
+export interface StubModerations {
+  requests: StubModerationRequest[];
+  /** Every later check fails with this status (or hangs); undefined: answered. */
+  setFault(fault: { status: number } | { hang: true } | undefined): void;
+}
+
+/** The stand-in's `POST /moderations`, OpenAI's way: `{model, input}` in, `{results: [{flagged}]}` out. */
+function createStubModerations() {
+  const requests: StubModerationRequest[] = [];
+  let fault: { status: number } | { hang: true } | undefined;
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, raw: Buffer) => {
+    let body: StubModerationRequest['body'];
+    try {
+      body = JSON.parse(raw.toString('utf8')) as StubModerationRequest['body'];
+    } catch {
+      body = undefined;
+    }
+    requests.push({ headers: req.headers, body });
+    if (fault && 'hang' in fault) return;
+    const flagged = typeof body?.input === 'string' && body.input.includes(moderationMarker);
+    const text = fault
+      ? '{"error":{"message":"stub moderation failure"}}'
+      : JSON.stringify({
+          id: 'modr-stub',
+          model: body?.model ?? 'stub-moderation',
+          results: [{ flagged, categories: { harassment: flagged } }],
+        });
+    res
+      .writeHead(fault ? fault.status : 200, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+      })
+      .end(text);
+  };
+  const api: StubModerations = {
+    requests,
+    setFault(next) {
+      fault = next;
+    },
   };
   return { handle, api };
 }

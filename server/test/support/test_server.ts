@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/app.ts';
-import { createModel, openStorage } from '../../src/dependencies.ts';
+import { createModel, createModerator, openStorage } from '../../src/dependencies.ts';
 import { createLogger } from '../../src/logging.ts';
 import type { ChatModel } from '../../src/model/chat_model.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -48,6 +48,7 @@ export async function startTestServer(
   const app = await buildServer(settings, {
     storage: await openStorage(settings, logger),
     model: options.model ?? createModel(settings),
+    moderator: createModerator(settings),
     logger,
     now: () => clock,
   });

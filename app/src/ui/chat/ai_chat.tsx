@@ -7,6 +7,7 @@ import { transcribeRecording, transcriptionOffered } from '@/util/server_transcr
 import { debugLog } from '@/platform/debug_log';
 import { runningPlatform } from '@/platform/running_platform';
 import { showToast } from '@/platform/toast';
+import { AiConsent } from '@/util/ai_consent';
 import type { ChatHistoryUtil } from '@/util/chat_history_util';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import { Dictation, dictationPath } from '@/util/dictation';
@@ -32,7 +33,9 @@ import {
   messageRow,
   presetPanelOf,
 } from './ai_chat_view';
+import type { BubbleCommands } from '@/widget/version_switcher';
 import { OpeningCall } from './opening_retry';
+import { EditingStrip } from './editing_strip';
 import { ChatInputState, type ChatProps } from './chat_input_state';
 
 export { maxTokenRefreshes } from '@/http/chat_exchange';
@@ -41,6 +44,8 @@ export type { Turn, TurnState } from '@/util/conversation_store';
 
 export const connectingMessage = 'Connecting to the server, please wait';
 export const exportFailedMessage = 'Cannot export the destination folder';
+/** Dictation's words while the user has not agreed to anything being sent. */
+export const dictationHeldMessage = 'Nothing was sent: agree first to send your words';
 
 const scrollDelayMs = 300;
 // A second tap of a quick double tap lands on the stop button that replaced send.
@@ -65,6 +70,11 @@ export class _ChatState extends ChatInputState {
   serverReady = false;
   /** Why the opening call keeps failing, once it has failed a few times. */
   openingFailure = '';
+  /**
+   * Whether the user agreed to what they ask being sent: read from the preferences, asked in a
+   * sheet when missing; nothing of the conversation leaves the device before it is 'given'.
+   */
+  consent: 'reading' | 'given' | 'asking' | 'declined' = 'reading';
 
   /** The open conversation: its bubbles, its questions and their storing. */
   readonly questions: ConversationStore;
@@ -85,6 +95,10 @@ export class _ChatState extends ChatInputState {
   attachedPicture: AttachedPicture | undefined;
   /** The pick of a picture under way; tests may wait for it. */
   picking: Promise<void> | undefined;
+  /** The question being edited in the input box, if one is. */
+  editing: string | undefined;
+  /** What the input box held when editing began: Cancel puts it back. */
+  private draftBeforeEditing = '';
 
   constructor(
     props: ChatProps,
@@ -148,11 +162,16 @@ export class _ChatState extends ChatInputState {
     );
     this.stopRefusalWatch = this.questions.onQuestionRefused((text) => this.giveBack(text));
     this.getExpectPresets();
+    const consented = AiConsent.known() === true;
+    // Held before the stored questions are put back, so none of them goes out unasked.
+    if (!consented) this.questions.hold(true);
     if (this.chatInfo.contentId !== '') {
       this.serverReady = true;
-    } else {
+    } else if (consented) {
       void this.initContent(this.chatInfo.prompt);
     }
+    if (consented) this.consent = 'given';
+    else void this.readConsent();
     void this.offerDictation();
     void capabilitiesKnown().then(({ vision }) => {
       if (vision && this.mounted) this.setState(() => (this.canAttachPicture = true));
@@ -176,6 +195,40 @@ export class _ChatState extends ChatInputState {
     this.timers.clear();
   }
 
+  private async readConsent(): Promise<void> {
+    const given = await AiConsent.read();
+    if (!this.mounted) return;
+    if (given) this.consentGiven();
+    else this.setState(() => (this.consent = 'asking'));
+  }
+
+  /** "Continue" on the consent sheet: kept with the user's preferences, then the waiting goes. */
+  async onConsentContinue(): Promise<void> {
+    try {
+      await AiConsent.give();
+    } catch (error) {
+      // Agreed all the same: only the next conversation asks again.
+      debugLog('the consent could not be stored', error);
+    }
+    if (this.mounted) this.consentGiven();
+  }
+
+  /** "Not now": nothing is sent, and the chat says why with a way back to the sheet. */
+  onConsentNotNow(): void {
+    this.setState(() => (this.consent = 'declined'));
+  }
+
+  /** Shows the consent sheet again ("Review and continue", or a question sent meanwhile). */
+  askConsent(): void {
+    this.setState(() => (this.consent = 'asking'));
+  }
+
+  private consentGiven(): void {
+    this.setState(() => (this.consent = 'given'));
+    this.questions.hold(false);
+    if (this.chatInfo.contentId === '') void this.initContent(this.chatInfo.prompt);
+  }
+
   private async offerDictation(): Promise<void> {
     const path = dictationPath(await transcriptionOffered());
     if (path === 'none' || !this.mounted) return;
@@ -184,7 +237,14 @@ export class _ChatState extends ChatInputState {
       caret: () => this.caretNow(),
       write: (text, caret) => this.writeDictated(text, caret),
       offline: () => this.isOffline(),
-      transcribe: (audio) => transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? ''),
+      transcribe: (audio) => {
+        // A recording is what the user says: it waits for the same agreement as their questions.
+        if (this.consent !== 'given') {
+          this.askConsent();
+          return Promise.reject(dictationHeldMessage);
+        }
+        return transcribeRecording(audio, UserInfo.jsonUserInfo?.token ?? '');
+      },
     });
     this.setState(() => (this.dictation = dictation));
   }
@@ -226,6 +286,12 @@ export class _ChatState extends ChatInputState {
 
   /** The send button's press: shows the question at once, stores it and sends it. */
   onSendPressed(): void {
+    // The question stays in the input until the user has agreed to it being sent.
+    if (this.consent === 'reading') return;
+    if (this.consent !== 'given') {
+      this.askConsent();
+      return;
+    }
     if (!this.serverReady) {
       showToast(connectingMessage);
       return;
@@ -240,7 +306,14 @@ export class _ChatState extends ChatInputState {
     if (!this.questions.canAsk()) return;
     this.lastSendAt = this.clock.now();
     this.lastTimestamp = TimeUtil.getNowTime();
-    this.sendProblem2AI(picture && text.trim() === '' ? '' : text, picture);
+    const editing = this.editing;
+    if (editing !== undefined) {
+      this.editing = undefined;
+      this.draftBeforeEditing = '';
+      void this.questions.edit(editing, text, this.lastTimestamp);
+    } else {
+      this.sendProblem2AI(picture && text.trim() === '' ? '' : text, picture);
+    }
     FireBaseLog.chatEvent(this.logHead, 'send');
     this.foldPresetsAfterFirstQuestion();
     this.setState(() => {
@@ -263,7 +336,12 @@ export class _ChatState extends ChatInputState {
 
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
   sendProblem2AI(content: string, picture?: AttachedPicture): void {
-    void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime(), picture);
+    void this.questions.ask(
+      content,
+      this.lastTimestamp || TimeUtil.getNowTime(),
+      undefined,
+      picture,
+    );
   }
 
   /** The picture button's choice: the picked picture, shrunk, waits above the input for Send. */
@@ -282,6 +360,42 @@ export class _ChatState extends ChatInputState {
 
   onRemovePicture(): void {
     this.setState(() => (this.attachedPicture = undefined));
+  }
+
+  /** Edit on a question: its words go back to the input box, to be asked again in its place. */
+  startEditing(questionId: string): void {
+    const question = this.questions.messages.find(
+      (item) => item.position === 1 && item.questionId === questionId,
+    );
+    if (question === undefined) return;
+    this.setState(() => {
+      if (this.editing === undefined) this.draftBeforeEditing = this.inputController.text;
+      this.editing = questionId;
+      this.inputController.text = question.context;
+      this.inputDelVisible = question.context !== '';
+    });
+    this.inputFocus.current?.focus();
+  }
+
+  /** Cancel of the editing strip: the input box gets back what it held before. */
+  cancelEditing(): void {
+    if (this.editing === undefined) return;
+    this.setState(() => {
+      this.editing = undefined;
+      this.inputController.text = this.draftBeforeEditing;
+      this.inputDelVisible = this.draftBeforeEditing !== '';
+      this.draftBeforeEditing = '';
+    });
+  }
+
+  /** Regenerate on an answer: the same question asked again in its place. */
+  regenerate(questionId: string): void {
+    if (!this.serverReady) {
+      showToast(connectingMessage);
+      return;
+    }
+    void this.questions.regenerate(questionId, TimeUtil.getNowTime());
+    this.scrollToEndLater();
   }
 
   onStopPressed(): void {
@@ -366,6 +480,15 @@ export class _ChatState extends ChatInputState {
   private readonly exportChat = () => void this.deriveChatMessagesAndShowPath();
   private readonly panelLayout = (height: number) => this.onBottomPanelLayout(height);
   private readonly retryOpeningPressed = () => this.retryOpening();
+  private readonly cancelEditingPressed = () => this.cancelEditing();
+  readonly bubbleCommands: BubbleCommands = {
+    edit: (questionId) => this.startEditing(questionId),
+    regenerate: (questionId) => this.regenerate(questionId),
+    showVersion: (questionId, kind, step) => this.questions.showVersion(questionId, kind, step),
+  };
+  private readonly consentContinue = () => void this.onConsentContinue();
+  private readonly consentNotNow = () => this.onConsentNotNow();
+  private readonly consentReview = () => this.askConsent();
 
   readonly renderBubble = ({ item }: { item: ChatMessageItem }) => this.createMessageList(item);
 
@@ -422,11 +545,21 @@ export class _ChatState extends ChatInputState {
       openingFailure: this.openingFailure,
       panel: this.big1Widget(),
       input: this.big3Widget(),
+      editing:
+        this.editing === undefined ? null : <EditingStrip onCancel={this.cancelEditingPressed} />,
+      commands: this.bubbleCommands,
       onBack: this.goBack,
       onExport: this.exportChat,
       onRetryOpening: this.retryOpeningPressed,
       onRetryQuestion: this.retryQuestion,
       onBottomPanelLayout: this.panelLayout,
+      consent: {
+        asking: this.consent === 'asking',
+        declined: this.consent === 'declined',
+        onContinue: this.consentContinue,
+        onNotNow: this.consentNotNow,
+        onReview: this.consentReview,
+      },
     });
   }
 }

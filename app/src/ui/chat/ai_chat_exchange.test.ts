@@ -283,7 +283,10 @@ describe('against a scripted server', () => {
         new Promise(
           (resolve) =>
             (release = () =>
-              resolve({ status: 200, body: envelope({ answer: 'late', contentId: 'x' }) })),
+              resolve({
+                status: 200,
+                body: envelope({ answer: 'late', contentId: 'x', turn: 2 }),
+              })),
         ),
     );
     const { state, renders } = openChat(storedConversation);

@@ -81,12 +81,12 @@ const answering: Parameters<typeof startScriptedServer>[0] = (request) => {
     conversationNumber += 1;
     return {
       status: 200,
-      body: envelope({ answer: 'hello', contentId: `conv-${conversationNumber}` }),
+      body: envelope({ answer: 'hello', contentId: `conv-${conversationNumber}`, turn: 1 }),
     };
   }
   return {
     status: 200,
-    body: envelope({ answer: `answer to ${body.content}`, contentId: body.contentId }),
+    body: envelope({ answer: `answer to ${body.content}`, contentId: body.contentId, turn: 2 }),
   };
 };
 
@@ -152,7 +152,11 @@ describe('leaving a conversation', () => {
       const body = JSON.parse(request.body) as { contentId?: string };
       return {
         status: 200,
-        body: envelope({ answer: body.contentId ? answer : 'hi', contentId: 'c' }),
+        body: envelope({
+          answer: body.contentId ? answer : 'hi',
+          contentId: 'c',
+          turn: body.contentId ? 2 : 1,
+        }),
       };
     });
     const name = `Preview ${preview.length} ${answer.length}`;
@@ -169,7 +173,11 @@ describe('leaving a conversation', () => {
       const body = JSON.parse(request.body) as { content: string; contentId?: string };
       return {
         status: 200,
-        body: envelope({ answer: `re: ${body.content}`, contentId: body.contentId ?? 'fresh' }),
+        body: envelope({
+          answer: `re: ${body.content}`,
+          contentId: body.contentId ?? 'fresh',
+          turn: 2,
+        }),
       };
     });
     for (const question of ['first', 'second']) {
@@ -304,8 +312,9 @@ describe('exporting', () => {
     await state.deriveChatMessagesAndShowPath();
     expect(shownToasts).toHaveLength(1);
     expect(shownToasts[0]).not.toBe(exportFailedMessage);
-    // The person is told the file by its name, not the app's inner path to it.
-    expect(shownToasts[0]).toMatch(/^Saved "Exported_user\.txt" in Norvel's files$/);
+    // The person is told the file by its name, not the app's inner path to it; on Android (these
+    // tests' platform) it has been through the share sheet.
+    expect(shownToasts[0]).toBe('Exported "Exported_user.txt"');
     state.detach();
   });
 });

@@ -18,7 +18,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import type { ConversationSource, Turn } from '@/util/conversation_store';
 import { UserInfo } from '@/util/user_image_util';
@@ -32,12 +32,19 @@ import {
   QuestionStatusLine,
 } from '@/widget/bubble_status';
 import { IconButton } from '@/widget/icon_button';
+import { ConsentDeclinedLine, ConsentSheet } from '@/widget/consent_sheet';
 import { KeyboardClearPanel } from '@/widget/keyboard_clear_panel';
 import type { Dictation } from '@/util/dictation';
 import { ChatContextListItem } from '@/widget/new_chat_context_list';
 import { NewChatInputBox } from '@/widget/new_chat_input_box';
 import { PageGradient } from '@/widget/page_gradient';
 import { PresetPanel, presetPanel } from '@/widget/preset_panel';
+import {
+  type BubbleCommands,
+  BubbleCommandsContext,
+  RedoWaiting,
+  type VersionCount,
+} from '@/widget/version_switcher';
 import { JumpToLatest } from './jump_to_latest';
 import { useFollowEnd } from './use_follow_end';
 
@@ -57,15 +64,33 @@ export interface ChatScreenView {
   openingFailure: string;
   panel: ReactNode;
   input: ReactNode;
+  /** The "Editing" strip over the input while a question is edited; null otherwise. */
+  editing?: ReactNode;
   onBack(): void;
   onExport(): void;
   onRetryOpening(): void;
   onRetryQuestion(questionId: string): void;
   onBottomPanelLayout(height: number): void;
+  /** Edit, Regenerate and the version switchers of the bubbles; one object for the screen's life. */
+  commands: BubbleCommands;
+  /** The question of whether what the user asks may be sent. */
+  consent: {
+    asking: boolean;
+    /** "Not now" was the answer: the chat says why nothing goes out. */
+    declined: boolean;
+    onContinue(): void;
+    onNotNow(): void;
+    onReview(): void;
+  };
 }
 
 /** The chat screen's layout: app bar, the list of bubbles, and the pinned panel at the bottom. */
 export function buildChatScreen(view: ChatScreenView) {
+  return <ChatScreen view={view} />;
+}
+
+function ChatScreen({ view }: { view: ChatScreenView }) {
+  const themed = useStyles(sheet);
   return (
     <View style={styles.fill}>
       <AppBar
@@ -93,13 +118,15 @@ export function buildChatScreen(view: ChatScreenView) {
             drawn above the list, with the input at the bottom. */}
         <KeyboardClearPanel
           testID="bottom-panel"
-          style={styles.bottomPanel}
+          style={themed.bottomPanel}
           onHeight={view.onBottomPanelLayout}
         >
           {view.input}
+          {view.editing}
+          {view.consent.declined ? <ConsentDeclinedLine onReview={view.consent.onReview} /> : null}
           {view.openingFailure !== '' ? (
-            <View style={styles.openingFailure}>
-              <Text style={styles.openingText}>Cannot start the conversation.</Text>
+            <View style={themed.openingFailure}>
+              <Text style={themed.openingText}>Cannot start the conversation.</Text>
               <QuestionStatusLine
                 status={{
                   kind: 'failed',
@@ -116,8 +143,14 @@ export function buildChatScreen(view: ChatScreenView) {
           listRef={view.listRef}
           paddingBottom={Math.max(listBottomMargin, view.bottomPanelHeight)}
           onRetry={view.onRetryQuestion}
+          commands={view.commands}
         />
       </View>
+      <ConsentSheet
+        visible={view.consent.asking}
+        onContinue={view.consent.onContinue}
+        onNotNow={view.consent.onNotNow}
+      />
     </View>
   );
 }
@@ -129,11 +162,13 @@ const ConversationList = memo(function ConversationList({
   listRef,
   paddingBottom,
   onRetry,
+  commands,
 }: {
   conversation: ConversationSource;
   listRef: RefObject<FlashListRef<ChatMessageItem> | null>;
   paddingBottom: number;
   onRetry(questionId: string): void;
+  commands: BubbleCommands;
 }) {
   const snapshot = useSyncExternalStore(
     conversation.subscribe,
@@ -141,6 +176,7 @@ const ConversationList = memo(function ConversationList({
     conversation.getSnapshot,
   );
   const turns = snapshot.turns;
+  const versions = snapshot.versions;
   const { follow, following } = useFollowEnd(listRef);
   // A question just sent is followed to its answer, wherever the reader had scrolled.
   const lastQuestion = useRef<ChatMessageItem | undefined | null>(null);
@@ -165,6 +201,11 @@ const ConversationList = memo(function ConversationList({
   const renderItem = useCallback(
     ({ item, index }: { item: ChatMessageItem; index: number }) => {
       const status = bubbleStatusOf(item, turnOf(turns, item), onRetry);
+      const id = item.questionId;
+      const place =
+        id === undefined
+          ? undefined
+          : (item.position === 1 ? versions.question : versions.answer).get(id);
       return (
         <MessageRow
           item={item}
@@ -173,30 +214,37 @@ const ConversationList = memo(function ConversationList({
           reason={failurePartsOf(status).reason}
           retryAt={failurePartsOf(status).retryAt}
           onRetry={onRetry}
+          versionIndex={place?.index}
+          versionCount={place?.count}
+          redoable={id !== undefined && versions.redoable.has(id)}
         />
       );
     },
-    [turns, onRetry, lastIndex],
+    [turns, versions, onRetry, lastIndex],
   );
   return (
     // FlashList keeps thousands of bubbles smooth; on the web it hears the scroll only with a
     // throttle set (bench/conversation_list.ts measures both).
     <AnswerInProgress.Provider value={snapshot.answering}>
-      <FlashList
-        ref={listRef}
-        testID="conversation-list"
-        style={styles.fill}
-        contentContainerStyle={{ paddingBottom }}
-        data={snapshot.messages}
-        extraData={snapshot.revision}
-        keyExtractor={bubbleKey}
-        renderItem={renderItem}
-        scrollEventThrottle={16}
-        onScroll={onScroll}
-        onContentSizeChange={onResize}
-        onLayout={onLayout}
-      />
-      {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
+      <BubbleCommandsContext.Provider value={commands}>
+        <RedoWaiting.Provider value={versions.waiting}>
+          <FlashList
+            ref={listRef}
+            testID="conversation-list"
+            style={styles.fill}
+            contentContainerStyle={{ paddingBottom }}
+            data={snapshot.messages}
+            extraData={snapshot.revision}
+            keyExtractor={bubbleKey}
+            renderItem={renderItem}
+            scrollEventThrottle={16}
+            onScroll={onScroll}
+            onContentSizeChange={onResize}
+            onLayout={onLayout}
+          />
+          {following ? null : <JumpToLatest bottom={paddingBottom + 12} onPress={jump} />}
+        </RedoWaiting.Provider>
+      </BubbleCommandsContext.Provider>
     </AnswerInProgress.Provider>
   );
 });
@@ -214,6 +262,9 @@ const MessageRow = memo(function MessageRow({
   reason,
   retryAt,
   onRetry,
+  versionIndex,
+  versionCount,
+  redoable,
 }: {
   item: ChatMessageItem;
   latest: boolean;
@@ -221,14 +272,23 @@ const MessageRow = memo(function MessageRow({
   reason: string | undefined;
   retryAt: number | undefined;
   onRetry(questionId: string): void;
+  versionIndex: number | undefined;
+  versionCount: number | undefined;
+  redoable: boolean;
 }) {
   const status = bubbleStatusOfParts(kind, reason, retryAt, () => onRetry(item.questionId ?? ''));
+  const version: VersionCount | undefined =
+    versionIndex !== undefined && versionCount !== undefined
+      ? { index: versionIndex, count: versionCount }
+      : undefined;
   return (
     <ChatContextListItem
       item={item}
       latest={latest}
       userAvatar={UserInfo.userImageUtil.userImage}
       status={status}
+      version={version}
+      redoable={redoable}
     />
   );
 });
@@ -303,8 +363,9 @@ function InputBox({ conversation, ...row }: InputRow) {
   return <NewChatInputBox {...row} answering={answering} />;
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+const sheet = makeStyles((palette) => ({
   bottomPanel: {
     position: 'absolute',
     left: 0,
@@ -312,11 +373,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     zIndex: 1,
     flexDirection: 'column-reverse',
-    backgroundColor: colors.pageBottom,
+    backgroundColor: palette.pageBottom,
   },
   openingFailure: { paddingHorizontal: 16, paddingVertical: 8 },
-  openingText: { color: colors.text, fontSize: 13, textAlign: 'right' },
-});
+  openingText: { color: palette.text, fontSize: 13, textAlign: 'right' },
+}));
 
 /** What a bubble shows beyond its text: its question's turn, under the question or its answer. */
 export function bubbleStatusOf(

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routeNames } from '@/routes';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { ChatInfo } from '@/util/chat_info';
 import { rememberChatInfo, resolveChatRoute } from '@/util/chat_route_key';
 import { AppBar } from '@/widget/app_bar';
@@ -67,7 +67,7 @@ function ChatBoundary({
     <ErrorBoundary
       part="the conversation"
       fallback={(retry) => (
-        <View style={styles.fill}>
+        <View style={layout.fill}>
           <PageGradient />
           <AppBar title="Norvel" leading={<BackButton navigation={navigation} />} />
           <SomethingWentWrong onRetry={retry} />
@@ -100,6 +100,7 @@ export function goBackOrHome(
 }
 
 function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.fill}>
       <PageGradient />
@@ -115,8 +116,10 @@ function MissingConversation({ navigation }: { navigation: ChatNavigation }) {
   );
 }
 
-const styles = StyleSheet.create({
+const layout = StyleSheet.create({ fill: { flex: 1 } });
+
+const sheet = makeStyles((palette) => ({
   fill: { flex: 1 },
   missing: { padding: 24 },
-  missingText: { color: colors.text, fontSize: 16 },
-});
+  missingText: { color: palette.text, fontSize: 16 },
+}));

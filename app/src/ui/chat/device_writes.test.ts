@@ -82,12 +82,13 @@ async function stored(name: string, answer: string): Promise<void> {
 }
 
 // One commit before sending (the question and the conversation's row, so a reload can ask it again
-// by id), then the history file and one commit when it settles (the row, the question's state and
-// its two bubbles in one statement). A new conversation's first also clears the bubbles of a stored
-// one of its name, which it replaces.
+// by id, and its place among the versions), then the history file and one commit when it settles
+// (the row, the question's state, its two bubbles in one statement, and the turns it followed and
+// made). A new conversation's first also clears the bubbles and versions of a stored one of its
+// name, which it replaces.
 test.each([
-  ['the first question of a new conversation', newConversation, 0, 6],
-  ['a later question of a stored conversation', freshStoredConversation(), 1, 5],
+  ['the first question of a new conversation', newConversation, 0, 10],
+  ['a later question of a stored conversation', freshStoredConversation(), 1, 7],
 ])('%s costs one history file and two commits', async (_, info, before, statements) => {
   const { state } = openChat(info);
   await eventually(() => expect(state.serverReady).toBe(true));

@@ -1,12 +1,13 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { Picture } from '@/widget/picture';
 
 export const jumpToLatestLabel = 'Jump to latest';
 
 /** The round button that brings a reader who scrolled up back to the newest line. */
 export function JumpToLatest({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+  const styles = useStyles(sheet);
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,7 +22,7 @@ export function JumpToLatest({ bottom, onPress }: { bottom: number; onPress: () 
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   button: {
     position: 'absolute',
     right: 16,
@@ -29,10 +30,10 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: colors.quoteBar,
-    backgroundColor: colors.aiBubble,
+    borderColor: palette.quoteBar,
+    backgroundColor: palette.aiBubble,
     alignItems: 'center',
     justifyContent: 'center',
   },
   icon: { width: 18, height: 18 },
-});
+}));

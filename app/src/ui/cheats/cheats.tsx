@@ -1,6 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { routeNames } from '@/routes';
+import { collectionColors } from '@/theme/palette';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { PageGradient } from '@/widget/page_gradient';
 
@@ -20,14 +22,21 @@ interface Collection {
 /** The collections in their rows, each with the event its tap reports. */
 export const collectionRows: readonly (readonly Collection[])[] = [
   [
-    { label: 'Lifestyle', color: '#99FF75', code: 'FL40012', fifths: 2 },
-    { label: 'Exam Book', color: '#64DAFF', code: 'FL40013', fifths: 3 },
+    { label: 'Lifestyle', color: collectionColors.lifestyle, code: 'FL40012', fifths: 2 },
+    { label: 'Exam Book', color: collectionColors.examBook, code: 'FL40013', fifths: 3 },
   ],
   [
-    { label: 'Fitness Book', color: '#FCCE0C', code: 'FL40015', fifths: 3 },
-    { label: 'Travel Guide', color: '#D478FF', code: 'FL40014', fifths: 2 },
+    { label: 'Fitness Book', color: collectionColors.fitnessBook, code: 'FL40015', fifths: 3 },
+    { label: 'Travel Guide', color: collectionColors.travelGuide, code: 'FL40014', fifths: 2 },
   ],
-  [{ label: 'Workplace Collection', color: '#F364FF', code: 'FL40011', fifths: 5 }],
+  [
+    {
+      label: 'Workplace Collection',
+      color: collectionColors.workplace,
+      code: 'FL40011',
+      fifths: 5,
+    },
+  ],
 ];
 
 /** The collections page: five themed collections, each opening the placeholder page. */
@@ -36,6 +45,7 @@ export function Cheats({ navigation }: { navigation: CheatsNavigation }) {
     FireBaseLog.firebaseLog(code);
     navigation.push(routeNames.empty);
   };
+  const styles = useStyles(sheet);
   return (
     <View style={styles.page}>
       <PageGradient />
@@ -60,6 +70,19 @@ export function Cheats({ navigation }: { navigation: CheatsNavigation }) {
 
 /** One collection button in its colour. */
 Cheats.cheatsItemBt = function cheatsItemBt(onTap: () => void, label: string, color: string) {
+  return <CollectionButton onTap={onTap} label={label} color={color} />;
+};
+
+function CollectionButton({
+  onTap,
+  label,
+  color,
+}: {
+  onTap: () => void;
+  label: string;
+  color: string;
+}) {
+  const styles = useStyles(sheet);
   return (
     <View style={[styles.box, { backgroundColor: color }]}>
       <Pressable
@@ -71,13 +94,13 @@ Cheats.cheatsItemBt = function cheatsItemBt(onTap: () => void, label: string, co
       </Pressable>
     </View>
   );
-};
+}
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   page: { flex: 1 },
   row: { flexDirection: 'row' },
   box: { marginHorizontal: 7, marginVertical: 3, paddingVertical: 15, borderRadius: 14 },
   button: { alignSelf: 'stretch', minHeight: 60, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  label: { color: '#000000', fontSize: 16 },
-});
+  label: { color: palette.collectionText, fontSize: 16 },
+}));

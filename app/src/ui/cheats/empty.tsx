@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { State, StateHost } from '@/base/state';
-import { colors } from '@/theme/colors';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { IconButton } from '@/widget/icon_button';
 import { PageGradient } from '@/widget/page_gradient';
 import { Picture } from '@/widget/picture';
@@ -22,6 +22,7 @@ function _Empty(props: EmptyProps) {
 
 export class _EmptyState extends State<EmptyProps> {
   build() {
+    const styles = sheet(this.palette);
     return (
       <View style={styles.fill}>
         <PageGradient />
@@ -38,6 +39,7 @@ export class _EmptyState extends State<EmptyProps> {
 // The shared app bar draws its titles larger than this page's.
 function TitleBar({ onBack }: { onBack: () => void }) {
   const insets = useSafeAreaInsets();
+  const styles = useStyles(sheet);
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.barRow}>
@@ -53,13 +55,13 @@ function TitleBar({ onBack }: { onBack: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   fill: { flex: 1 },
-  bar: { backgroundColor: colors.pageTop },
+  bar: { backgroundColor: palette.pageTop },
   barRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   barSide: { minWidth: 48 },
-  title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: 18, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', color: palette.text, fontSize: 18, fontWeight: '600' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 150, height: 150 },
-  text: { color: '#AEB0B8', fontSize: 18, marginTop: 8 },
-});
+  text: { color: palette.textMuted, fontSize: 18, marginTop: 8 },
+}));

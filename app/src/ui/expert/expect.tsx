@@ -1,10 +1,12 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 
 import { State, StateHost } from '@/base/state';
 import type { JsonExpectItem } from '@/http/json_data';
 import { debugLog } from '@/platform/debug_log';
 import { isIOS } from '@/platform/running_platform';
 import { routeNames } from '@/routes';
+import type { Palette } from '@/theme/palette';
+import { makeStyles, usePalette } from '@/theme/themed';
 import { ChatInfo } from '@/util/chat_info';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { jsonExpect } from '@/util/json_init_local';
@@ -66,6 +68,7 @@ export class _ExpectState extends State<ExpectProps> {
   }
 
   build() {
+    const styles = sheet(this.palette);
     return (
       <View style={styles.page}>
         <PageGradient />
@@ -92,13 +95,14 @@ interface ExpectItemProps {
 export function ExpectItem(props: ExpectItemProps) {
   // On a narrow column (a small phone, or large text zoomed in) the picture gives way to the words.
   const side = Math.min(pictureSize, Math.floor(useScreenWidth() * 0.27));
-  return new ExpertCard(props, side).build();
+  return new ExpertCard(props, side, usePalette()).build();
 }
 
 class ExpertCard {
   constructor(
     private readonly props: ExpectItemProps,
     private readonly pictureWidth: number,
+    private readonly palette: Palette,
   ) {}
 
   showExpectImg() {
@@ -116,6 +120,7 @@ class ExpertCard {
 
   build() {
     const { chatInfo, navigation } = this.props;
+    const styles = sheet(this.palette);
     return (
       <View style={styles.card}>
         <View style={styles.pictureSide}>
@@ -138,7 +143,7 @@ class ExpertCard {
   }
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   page: { flex: 1 },
   content: { flex: 1, paddingHorizontal: 4 },
   card: {
@@ -148,14 +153,14 @@ const styles = StyleSheet.create({
     marginBottom: 0,
     paddingVertical: 3,
     minHeight: 100,
-    backgroundColor: '#213454',
+    backgroundColor: palette.surface,
     borderRadius: 14,
     flexDirection: 'row',
   },
   pictureSide: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-end' },
   pictureBox: { margin: 2 },
   textSide: { flex: 2, padding: 4, justifyContent: 'center', alignItems: 'flex-start' },
-  prompt: { margin: 4, color: '#9FA1AA', fontSize: 12 },
+  prompt: { margin: 4, color: palette.textSubtle, fontSize: 12 },
   chatButton: {
     minWidth: 110,
     minHeight: 44,
@@ -163,10 +168,10 @@ const styles = StyleSheet.create({
     marginBottom: 4,
     paddingHorizontal: 16,
     borderRadius: 30,
-    backgroundColor: '#60E0D2',
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  chatLabel: { color: '#172139', fontSize: 18, fontWeight: '600' },
-});
+  chatLabel: { color: palette.onChatButton, fontSize: 18, fontWeight: '600' },
+}));

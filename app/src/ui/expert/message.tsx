@@ -1,9 +1,11 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 
 import { State, StateHost } from '@/base/state';
 import { MessageData, MessageDatabaseHelper } from '@/db/message_db';
 import { debugLog } from '@/platform/debug_log';
 import { type AppNavigation, routeNames } from '@/routes';
+import { darkPalette, type Palette } from '@/theme/palette';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { Base64MessageUtils } from '@/util/chat_history_util';
 import { ChatInfo } from '@/util/chat_info';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
@@ -44,14 +46,18 @@ export class _MessageState extends State<MessageProps> {
   }
 
   build() {
+    const styles = sheet(this.palette);
     return (
       <View style={styles.page}>
         <PageGradient />
         <FlatList
           style={styles.list}
           data={this.messageDataList}
+          extraData={this.palette}
           keyExtractor={(item, index) => `${index}:${item.name}`}
-          renderItem={({ item }) => new _ChatMessageItem(item, this.props.navigation).build()}
+          renderItem={({ item }) =>
+            new _ChatMessageItem(item, this.props.navigation, this.palette).build()
+          }
           ListEmptyComponent={this.loaded ? <EmptyList /> : null}
         />
       </View>
@@ -60,6 +66,7 @@ export class _MessageState extends State<MessageProps> {
 }
 
 function EmptyList() {
+  const styles = useStyles(sheet);
   return (
     <View style={styles.empty}>
       <Text role="heading" style={styles.emptyTitle}>
@@ -87,7 +94,12 @@ export class _ChatMessageItem {
   constructor(
     readonly messageData: MessageData,
     private readonly navigation: AppNavigation,
+    private readonly palette: Palette = darkPalette,
   ) {}
+
+  private get styles() {
+    return sheet(this.palette);
+  }
 
   /** The conversation to reopen; looking up its head also logs its preset's tap event. */
   chatInfo(): ChatInfo {
@@ -115,7 +127,7 @@ export class _ChatMessageItem {
       <Picture
         source={this.messageData.image}
         fallback={aiImageFallback}
-        style={styles.aiImage}
+        style={this.styles.aiImage}
         resizeMode="stretch"
         onLoadFailure={logFailureWithStack}
       />
@@ -124,6 +136,7 @@ export class _ChatMessageItem {
 
   showChatMessage() {
     const data = this.messageData;
+    const styles = this.styles;
     return (
       <View style={styles.texts}>
         <View style={styles.heading}>
@@ -139,6 +152,7 @@ export class _ChatMessageItem {
   }
 
   build() {
+    const styles = this.styles;
     return (
       <View style={styles.row}>
         <Pressable
@@ -154,7 +168,7 @@ export class _ChatMessageItem {
   }
 }
 
-const styles = StyleSheet.create({
+const sheet = makeStyles((palette) => ({
   page: { flex: 1, paddingHorizontal: 5 },
   list: { flex: 1 },
   row: {
@@ -170,14 +184,21 @@ const styles = StyleSheet.create({
   texts: {
     padding: 5,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(255,255,255,0.12)',
+    borderBottomColor: palette.divider,
   },
   // Wraps the time below the name when large text leaves no room for both on one line.
   heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 8 },
-  name: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120, color: '#FFFFFF', fontSize: 16 },
-  preview: { color: '#AEB0B8', fontSize: 13 },
-  timestamp: { marginTop: 4, marginRight: 1, color: '#FFFFFF', fontSize: 12 },
+  name: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: 120,
+    color: palette.text,
+    fontSize: 16,
+  },
+  preview: { color: palette.textMuted, fontSize: 13 },
+  timestamp: { marginTop: 4, marginRight: 1, color: palette.text, fontSize: 12 },
   empty: { paddingHorizontal: 24, paddingVertical: 48, alignItems: 'center', gap: 10 },
-  emptyTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  emptyHint: { color: '#AEB0B8', fontSize: 14, lineHeight: 20, textAlign: 'center' },
-});
+  emptyTitle: { color: palette.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  emptyHint: { color: palette.textMuted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+}));

@@ -55,6 +55,10 @@ test('the rows read Privacy Policy, Rate Us, Version, Delete my data, with their
     'Privacy Policy',
     'Rate Us',
     'Version',
+    'Back up conversations',
+    'Restore from a backup',
+    'Move to another device',
+    'Restore from another device',
     'Delete my data',
   ]);
   [

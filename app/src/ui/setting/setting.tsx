@@ -13,15 +13,20 @@ import { debugLog } from '@/platform/debug_log';
 import { showToast } from '@/platform/toast';
 import { type AppNavigation, routeNames } from '@/routes';
 import { assetImage } from '@/theme/images';
+import { makeStyles, useStyles } from '@/theme/themed';
 import { AppLinks } from '@/util/app_links';
+import {
+  type AppearanceChoice,
+  appearanceChoices,
+  appearanceSetting,
+  useAppearanceChoice,
+} from '@/util/appearance';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
 import { deleteMyData } from '@/util/my_data';
 import { UserInfo } from '@/util/user_image_util';
 import { ConfirmDialog } from '@/widget/confirm_dialog';
+import { BackupRows } from './backup_rows';
 import { Picture } from '@/widget/picture';
-
-const panelColor = '#172139';
-const rowsBoxColor = '#213454';
 
 export interface SettingProps {
   navigation: AppNavigation;
@@ -118,6 +123,7 @@ export class _SettingState extends State<SettingProps> {
   }
 
   settingItem(onPressed: () => void, label: string, icon: string | undefined, lineWidth: number) {
+    const styles = sheet(this.palette);
     return (
       <Pressable accessibilityRole="button" onPress={onPressed} style={styles.itemButton}>
         <View
@@ -139,6 +145,7 @@ export class _SettingState extends State<SettingProps> {
   }
 
   build() {
+    const styles = sheet(this.palette);
     return (
       <View style={styles.page}>
         <View style={StyleSheet.absoluteFill}>
@@ -153,6 +160,7 @@ export class _SettingState extends State<SettingProps> {
           <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
             <View style={styles.band} />
             <View style={styles.rowsBox}>
+              <AppearanceRow />
               {this.settingItem(
                 () => this.onPrivacyPolicyPressed(),
                 'Privacy Policy',
@@ -171,6 +179,7 @@ export class _SettingState extends State<SettingProps> {
                 'images/set_icon_version.png',
                 1,
               )}
+              <BackupRows navigation={this.props.navigation} />
               {this.settingItem(
                 () => this.onDeleteMyDataPressed(),
                 'Delete my data',
@@ -195,7 +204,50 @@ export class _SettingState extends State<SettingProps> {
   }
 }
 
+const choiceLabels: Record<AppearanceChoice, string> = {
+  system: 'System',
+  light: 'Light',
+  dark: 'Dark',
+};
+
+/** "Appearance": follow the system's light or dark setting, or keep one look. */
+function AppearanceRow() {
+  const styles = useStyles(sheet);
+  const choice = useAppearanceChoice();
+  const choose = (next: AppearanceChoice) => {
+    appearanceSetting
+      .choose(next)
+      .catch((error: unknown) => debugLog('the appearance could not be kept', error));
+  };
+  return (
+    <View style={[styles.item, styles.appearance, { borderBottomWidth: 1 }]}>
+      <View style={styles.itemIcon} />
+      <Text style={styles.itemLabel}>Appearance</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Appearance" style={styles.choices}>
+        {appearanceChoices.map((option) => {
+          const selected = option === choice;
+          return (
+            <Pressable
+              key={option}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
+              onPress={() => choose(option)}
+              style={[styles.choice, selected && styles.choiceSelected]}
+            >
+              <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>
+                {choiceLabels[option]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
 function AvatarButton({ image, onPress }: { image: string; onPress: () => void }) {
+  const styles = useStyles(sheet);
   const { height } = useWindowDimensions();
   const asset = assetImage(image);
   return (
@@ -217,16 +269,16 @@ function AvatarButton({ image, onPress }: { image: string; onPress: () => void }
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: panelColor, overflow: 'hidden' },
+const sheet = makeStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.panel, overflow: 'hidden' },
   // The picture's own size must not push the panel out of the page.
   pictureBox: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
-  panel: { flex: 2, backgroundColor: panelColor },
+  panel: { flex: 2, backgroundColor: palette.panel },
   panelContent: { paddingTop: 20, paddingBottom: 12 },
   band: { height: 50 },
   rowsBox: {
-    backgroundColor: rowsBoxColor,
+    backgroundColor: palette.surface,
     borderRadius: 14,
     marginLeft: 9,
     marginTop: 10,
@@ -239,12 +291,32 @@ const styles = StyleSheet.create({
     minHeight: 62,
     flexDirection: 'row',
     alignItems: 'center',
-    borderBottomColor: panelColor,
+    borderBottomColor: palette.panel,
   },
+  // Wraps its choices under the label when large text leaves no room beside it.
+  appearance: { flexWrap: 'wrap', paddingVertical: 6, paddingRight: 8, rowGap: 6 },
+  choices: {
+    flexDirection: 'row',
+    marginLeft: 'auto',
+    backgroundColor: palette.panel,
+    borderRadius: 12,
+    padding: 2,
+  },
+  choice: {
+    minHeight: 44,
+    minWidth: 64,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceSelected: { backgroundColor: palette.accentFill },
+  choiceLabel: { color: palette.text, fontSize: 14, fontWeight: '600' },
+  choiceLabelSelected: { color: palette.onAccentFill },
   itemIcon: { width: 30, height: 30, marginLeft: 10 },
-  itemLabel: { flex: 1, marginLeft: 15, color: '#FFFFFF', fontSize: 15 },
+  itemLabel: { flex: 1, marginLeft: 15, color: palette.text, fontSize: 15 },
   itemArrow: { width: 28, height: 28, marginRight: 1 },
   avatarButton: { position: 'absolute', left: 10 },
-  avatarBox: { padding: 2, backgroundColor: panelColor, borderRadius: 42, overflow: 'hidden' },
+  avatarBox: { padding: 2, backgroundColor: palette.panel, borderRadius: 42, overflow: 'hidden' },
   avatar: { width: 80, height: 80, borderRadius: 40 },
-});
+}));

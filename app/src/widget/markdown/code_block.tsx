@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { copyWithToast } from '@/util/message_actions';
-import { markdownStyles as styles } from './markdown_styles';
+import { useStyles } from '@/theme/themed';
+import { markdownSheet } from './markdown_styles';
 import { SidewaysScroll } from './sideways_scroll';
 
 /**
@@ -18,6 +19,7 @@ export function CodeBlock({
   code: string;
   selectable: boolean;
 }) {
+  const styles = useStyles(markdownSheet);
   const [wrapped, setWrapped] = useState(false);
   const text = (
     <Text selectable={selectable} style={[styles.code, !wrapped && styles.codeKeptLines]}>

@@ -2,11 +2,19 @@ import { type ReactNode, useMemo } from 'react';
 import { View } from 'react-native';
 
 import { type Inline, inlineWords, type TableAlign } from './markdown_blocks';
-import { markdownStyles as styles } from './markdown_styles';
+import { textScale, useStyles } from '@/theme/themed';
+import { markdownSheet } from './markdown_styles';
 import { SidewaysScroll } from './sideways_scroll';
 import { columnWidths } from './table_columns';
 
 const sizing = { fontSize: 15, padding: 12, widest: 220, narrowest: 48 };
+
+const scaledSizing = (scale: number) => ({
+  ...sizing,
+  fontSize: sizing.fontSize * scale,
+  widest: sizing.widest * scale,
+  narrowest: sizing.narrowest * scale,
+});
 
 /**
  * A table whose columns are as wide as their words need; one wider than its bubble scrolls
@@ -24,12 +32,14 @@ export function MarkdownTable({
   /** Draws one cell's words. */
   cell: (parts: Inline[], isHeader: boolean, align: TableAlign | undefined) => ReactNode;
 }) {
+  const styles = useStyles(markdownSheet);
   const all = useMemo(() => [header, ...rows], [header, rows]);
   const widths = useMemo(
     () =>
       columnWidths(
         header.map((_, c) => all.map((row) => inlineWords(row[c] ?? []))),
-        sizing,
+        // The words, and so the columns, are drawn larger where the reader asked for larger text.
+        scaledSizing(textScale()),
       ),
     [header, all],
   );

@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, type TextStyle, View } from 'react-native';
 
 import { runningPlatform } from '@/platform/running_platform';
+import { useStyles } from '@/theme/themed';
 import { misleadingLinkHost, safeLinkTarget } from '@/util/safe_link';
 import { CodeBlock } from './code_block';
 import { LinkConfirmation, useAskToOpen } from './link_dialog';
@@ -14,7 +15,7 @@ import {
 } from './markdown_blocks';
 import { firstStepChars, nextStepChars } from './markdown_pace';
 import { MarkdownTable } from './markdown_table';
-import { alignStyles, headingStyles, markdownStyles as styles } from './markdown_styles';
+import { alignStyles, headingSheet, markdownSheet } from './markdown_styles';
 
 /**
  * An answer's markdown drawn as themed text. Blocks are keyed by their place, and a block whose
@@ -33,6 +34,7 @@ export function MarkdownView({
 }) {
   const blocks = useMemo(() => markdownBlocks(text), [text]);
   const shown = useShownBlocks(blocks);
+  const styles = useStyles(markdownSheet);
   return (
     <LinkConfirmation>
       <View style={styles.body}>
@@ -84,6 +86,8 @@ interface BlockProps {
 
 const BlockView = memo(
   function BlockView({ block, selectable, textStyle }: BlockProps) {
+    const styles = useStyles(markdownSheet);
+    const headingStyles = useStyles(headingSheet);
     const text = [styles.text, textStyle];
     switch (block.kind) {
       case 'paragraph':
@@ -170,6 +174,7 @@ function Inlines({ parts }: { parts: Inline[] }) {
 }
 
 function InlineView({ part }: { part: Inline }) {
+  const styles = useStyles(markdownSheet);
   switch (part.kind) {
     case 'text':
       return part.text;
@@ -192,6 +197,7 @@ function InlineView({ part }: { part: Inline }) {
 
 function LinkText({ href, parts }: { href: string; parts: Inline[] }) {
   const askToOpen = useAskToOpen();
+  const styles = useStyles(markdownSheet);
   const target = safeLinkTarget(href);
   // A refused address keeps its words but is not a link.
   if (target === null) return <Inlines parts={parts} />;

@@ -1,0 +1,21 @@
+// The browser's WebCrypto.
+import type { BackupCryptoApi } from './backup_crypto_types';
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  hmacSha256,
+  pbkdf2Sha256,
+  randomBytes,
+  sha256,
+} from './backup_crypto_subtle';
+
+export { aesGcmOpen, aesGcmSeal, hmacSha256, pbkdf2Sha256, randomBytes, sha256 };
+
+({
+  randomBytes,
+  pbkdf2Sha256,
+  hmacSha256,
+  sha256,
+  aesGcmSeal,
+  aesGcmOpen,
+}) satisfies BackupCryptoApi;
