@@ -25,6 +25,7 @@ import { ConversationStore } from './conversation_store';
 import { deleteMyData } from './my_data';
 import { picturesFolder, shrinkForQuestion } from './question_pictures';
 import { capabilitiesOf } from './server_capabilities';
+import { pruneOldConversations } from './retention';
 import { UserInfo } from './user_image_util';
 
 /** A photo as a phone takes it: left half red, right half blue, with grain JPEG cannot squeeze. */
@@ -231,6 +232,28 @@ describe('a conversation with pictures', () => {
     expect(again!.content).toBe('Asked offline');
     expect(again!.image).toBe(picture.dataUrl);
     expect(reopened.messages.find((m) => m.position === 1)!.picture).toMatch(/^file:\/\//);
+  });
+
+  test('a conversation pruned as untouched for long goes with its pictures', async () => {
+    const database = await firstStart();
+    UserInfo.jsonUserInfo = testUser('token-1');
+    const store = open();
+    await store.open('');
+    await store.ask(
+      'Kept long ago',
+      'Mar,07,2024 09:15 GMT',
+      undefined,
+      await shrinkForQuestion(photoFile(200, 100)),
+    );
+    await answered(store, 1);
+    await store.leave();
+    const [{ path }] = rawQuery<{ path: string }>(database, 'select path from ai_picture');
+    expect(existsSync(path!)).toBe(true);
+    expect(await pruneOldConversations({ days: 30, now: Date.now() + 60 * 86_400_000 })).toEqual([
+      'Botanist',
+    ]);
+    expect(rawQuery(database, 'select * from ai_picture')).toEqual([]);
+    expect(existsSync(path!)).toBe(false);
   });
 
   test('a new conversation in its place removes the pictures of the one it replaced', async () => {

@@ -101,6 +101,11 @@ export const QuestionPictures = {
     await rows.deleteQuestions(held.map((row) => row.questionId));
   },
 
+  /** Removes every picture of these conversations, files and rows. */
+  async removeConversations(names: readonly string[]): Promise<void> {
+    for (const name of names) await this.remove(name, await this.questionsOf(name));
+  },
+
   /** Removes every picture file (the rows go with the database's). */
   async removeAllFiles(): Promise<void> {
     await removePath(await picturesFolder());
