@@ -1,7 +1,7 @@
 // Pictures asked about: shrunk on the device for real (a JPEG codec stands in for the platform's),
 // kept in files beside the history, sent once, shown again on reopening, exported as "[picture]"
 // and removed by Delete my data. Real SQLite, real files, a real server on loopback.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode, encode } from 'jpeg-js';
 import { pictureMaxBytes } from '@norvel/protocol';
@@ -25,6 +25,7 @@ import { ConversationStore } from './conversation_store';
 import { deleteMyData } from './my_data';
 import { picturesFolder, shrinkForQuestion } from './question_pictures';
 import { capabilitiesOf } from './server_capabilities';
+import { decodeBackupContents, encodeBackupContents, gatherBackup, restoreBackup } from './backup';
 import { pruneOldConversations } from './retention';
 import { UserInfo } from './user_image_util';
 
@@ -254,6 +255,30 @@ describe('a conversation with pictures', () => {
     ]);
     expect(rawQuery(database, 'select * from ai_picture')).toEqual([]);
     expect(existsSync(path!)).toBe(false);
+  });
+
+  test('a backup restored on another device brings the pictures, shown again from its own folder', async () => {
+    await firstStart();
+    UserInfo.jsonUserInfo = testUser('token-1');
+    const picture = await shrinkForQuestion(photoFile(320, 240));
+    const store = open();
+    await store.open('');
+    await store.ask('Backed up', '10:00', undefined, picture);
+    await answered(store, 1);
+    await store.leave();
+    const contents = decodeBackupContents(
+      encodeBackupContents(await gatherBackup('1.0.0', new Date())),
+    );
+
+    const database = await firstStart();
+    await restoreBackup(contents);
+    const [{ path }] = rawQuery<{ path: string }>(database, 'select path from ai_picture');
+    expect(path!.startsWith(testFiles.root)).toBe(true);
+    expect(readFileSync(path!)).toEqual(bytesOf(picture.dataUrl));
+    const [row] = await new MessageDatabaseHelper().queryData5Db();
+    const reopened = open();
+    await reopened.open(row!.messagePath);
+    expect(reopened.messages.find((m) => m.position === 1)!.picture).toBe(`file://${path}`);
   });
 
   test('a new conversation in its place removes the pictures of the one it replaced', async () => {
