@@ -411,7 +411,9 @@ export class ConversationStore implements ConversationSource {
       (item) => item.position === 1 && item.questionId === questionId,
     );
     if (question === undefined) return Promise.resolve();
-    // Asked again with its picture, if it had one.
+    if (!this.pictures.has(questionId))
+      return this.ask(question.context, timestamp, { of: questionId });
+    // Asked again with its picture.
     return this.pictureToSend(questionId).then((dataUrl) =>
       this.ask(
         question.context,
