@@ -11,6 +11,7 @@ import {
   startStubModel,
 } from '../../server/test/support/stub_model';
 import { seriousViolations } from '../support/axe';
+import { grantConsent } from '../support/consent';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { type RunningServer, startNorvelServer } from '../support/norvel_server';
 import { expect, test } from '../support/fixtures';
@@ -35,6 +36,7 @@ test.afterAll(async () => {
 
 test('a picked picture is sent with its question, shown in its bubble and full screen, and kept over a reload', async () => {
   const context = await browser.newContext({ baseURL: server.url });
+  await grantConsent(context);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Chat with Language expert' }).click({ timeout: 20_000 });
