@@ -188,6 +188,7 @@ const sdkImports = [
   platformOnly('expo-sqlite', 'platform/sqlite'),
   platformOnly('expo-file-system', 'platform/files'),
   platformOnly('expo-image-picker', 'platform/image_picker'),
+  platformOnly('expo-image-manipulator', 'platform/image_shrink'),
   platformOnly('@react-native-async-storage/async-storage', 'platform/preferences'),
   platformOnly(
     '@react-native-community/netinfo',

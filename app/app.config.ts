@@ -304,7 +304,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         {
           photosPermission:
-            'Norvel opens your photo library only when you choose a new profile picture, and keeps just the one you pick.',
+            'Norvel opens your photo library only when you choose a profile picture or a picture to ask about, and keeps just the one you pick.',
           cameraPermission: cameraPurpose,
           // Dictation's words, so the picker's plugin does not take the purpose string away.
           microphonePermission: microphonePurpose,

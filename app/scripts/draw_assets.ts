@@ -391,6 +391,9 @@ function catalogue(): Picture[] {
     glyph('bubble_icon_edit.png', 'pencil', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_regenerate.png', 'refresh', palette.white, { size: 40, inset: 2 }),
     glyph('bubble_icon_report.png', 'flag', palette.white, { size: 40, inset: 2 }),
+    // A picture to ask about in the input row: 22; its removal on the thumbnail: 18.
+    glyph('message_icon_picture.png', 'photo-plus', palette.white, { size: 44, inset: 2 }),
+    glyph('picture_icon_remove.png', 'x', palette.white, { size: 36, inset: 2 }),
     // Dictation in the input row: 22.
     glyph('message_icon_mic.png', 'microphone', palette.white, { size: 44, inset: 2 }),
     glyph('message_icon_mic_on.png', 'microphone', palette.accent, {

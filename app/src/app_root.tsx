@@ -23,6 +23,7 @@ import { FireBaseLog } from './util/firebase/firebase_log';
 import { TimeUtil } from './util/time_util';
 import { UserInfo } from './util/user_image_util';
 import { ErrorBoundary } from './widget/error_boundary';
+import { askCapabilities } from '@/util/server_capabilities';
 import { askTranscriptionOffer } from '@/util/server_transcription';
 import { warmUpMarkdown } from './widget/markdown/markdown_blocks';
 
@@ -48,6 +49,7 @@ export class _StartState extends State<RootProps> {
     setTimeout(warmUpMarkdown, 0);
     // Asked once, behind the splash, so a conversation knows at once where dictation comes from.
     void askTranscriptionOffer();
+    void askCapabilities();
   }
 
   async prepareStorage(): Promise<void> {

@@ -15,6 +15,8 @@ export const Routes = {
   chatReport: '/chat/report',
   healthz: '/healthz',
   readyz: '/readyz',
+  /** GET: what this server's model can do, so the app offers only what it can answer. */
+  capabilities: '/capabilities',
   /** POST: leaves an encrypted backup for another device to fetch once. */
   transfer: '/transfer',
   /** POST: hands a left backup out, once. */
@@ -69,6 +71,8 @@ export const chatCompletionsBodySchema = object({
   contentId: optional(storableText),
   questionId: optional(questionIdSchema),
   parentTurn: optional(int({ min: 1 })),
+  /** A picture asked about with the content: a `data:image/jpeg|png|webp;base64,` URL. */
+  image: optional(string()),
 });
 export type ChatCompletionsBody = Infer<typeof chatCompletionsBodySchema>;
 
@@ -79,6 +83,22 @@ export const chatCompletionsDataSchema = object({
   turn: int({ min: 1 }),
 });
 export type ChatCompletionsData = Infer<typeof chatCompletionsDataSchema>;
+
+/** The largest picture a question may carry, decoded; its data URL is about 4/3 of it. */
+export const pictureMaxBytes = 1024 * 1024;
+
+/** The picture types a question may carry, as their data URLs name them. */
+export const pictureTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/**
+ * "data" of GET /capabilities. More fields will join it: a client reads the ones it knows and
+ * takes a missing one as "no".
+ */
+export const capabilitiesDataSchema = object({
+  /** Whether questions may carry a picture (the model sees it). */
+  vision: union([literal(true), literal(false)]),
+});
+export type CapabilitiesData = Infer<typeof capabilitiesDataSchema>;
 
 /** "data" of DELETE /user: nothing; the envelope's code says it is done. */
 export const deleteUserDataSchema = object({});

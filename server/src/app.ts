@@ -11,7 +11,9 @@ import { failure } from './http/envelope.ts';
 import { connectionDrain } from './http/connection_drain.ts';
 import { clientErrorHandler, httpErrorOf, installErrorHandling } from './http/error_handling.ts';
 import { chatRoutes } from './http/chat_routes.ts';
+import { capabilityRoutes } from './http/capability_routes.ts';
 import { healthRoutes } from './http/health_routes.ts';
+import { PictureSlots } from './http/picture_slots.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { StreamBudget } from './http/stream_budget.ts';
 import { RequestLog } from './http/request_log.ts';
@@ -183,6 +185,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     rules,
     streamKeepAliveMs: settings.streamKeepAliveMs,
     streams,
+    pictures: {
+      vision: settings.llm.vision,
+      plainBodyLimitBytes: settings.bodyLimitBytes,
+      slots: new PictureSlots(settings.picturesInFlightMax),
+    },
   });
   // Without a transcription model the route is not there at all: the app then offers no dictation.
   const { llm } = settings;
@@ -200,6 +207,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   }
   await app.register(reportRoutes, { identity, reports, limiter, rules });
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
+  await app.register(capabilityRoutes, { vision: settings.llm.vision });
 
   // Written from the settings, so that it states what this server does; ahead of the web build.
   const privacyPage = renderPrivacyPage(settings);

@@ -49,6 +49,8 @@ const schema = z.object({
   LLM_API_KEY: optionalText,
   LLM_MODEL: optionalText,
   LLM_TRANSCRIPTION_MODEL: optionalText,
+  LLM_VISION: z.preprocess(blankAsUnset, z.enum(['0', '1']).default('0')),
+  PICTURES_IN_FLIGHT_MAX: integer(1, 100_000).default(16),
   LLM_CONNECT_TIMEOUT_MS: integer(1, 600_000).default(5_000),
   LLM_TIMEOUT_MS: integer(1, 3_600_000).default(60_000),
   LLM_MAX_RETRIES: integer(0, 10).default(2),
@@ -110,6 +112,8 @@ export interface Settings {
     model: string | undefined;
     /** Model of POST /audio/transcriptions; unset, the server offers no transcription. */
     transcriptionModel: string | undefined;
+    /** Whether the model takes pictures with questions. */
+    vision: boolean;
     connectTimeoutMs: number;
     /** Deadline of one question, retries included. */
     timeoutMs: number;
@@ -137,6 +141,8 @@ export interface Settings {
   /** Which proxies may name the client address (X-Forwarded-For): a hop count or addresses. */
   trustProxy: number | string[] | false;
   bodyLimitBytes: number;
+  /** Questions that may hold a picture at once (each body of the question route past the plain limit). */
+  picturesInFlightMax: number;
   /** Memory all in-process caches together may take. */
   cacheMaxBytes: number;
   /** An OpenAI-compatible `/moderations` endpoint that checks questions and answers; unset: none. */
@@ -187,6 +193,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       apiKey: raw.LLM_API_KEY,
       model: raw.LLM_MODEL,
       transcriptionModel: raw.LLM_TRANSCRIPTION_MODEL,
+      vision: raw.LLM_VISION === '1',
       connectTimeoutMs: raw.LLM_CONNECT_TIMEOUT_MS,
       timeoutMs: raw.LLM_TIMEOUT_MS,
       maxRetries: raw.LLM_MAX_RETRIES,
@@ -218,6 +225,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
           ? Number(raw.TRUST_PROXY)
           : raw.TRUST_PROXY.split(','),
     bodyLimitBytes: raw.BODY_LIMIT_BYTES,
+    picturesInFlightMax: raw.PICTURES_IN_FLIGHT_MAX,
     cacheMaxBytes: raw.CACHE_MAX_BYTES,
     moderation: raw.MODERATION_BASE_URL
       ? {

@@ -23,6 +23,8 @@ export type FailureReason =
   | { kind: 'busy'; retryAfterSeconds?: number }
   | { kind: 'timeout' }
   | { kind: 'tooLong' }
+  | { kind: 'pictureTooLarge' }
+  | { kind: 'cannotSee' }
   | { kind: 'other' };
 
 export type AskOutcome =
@@ -39,10 +41,11 @@ export type OpenOutcome =
 
 /**
  * One question as it goes to the server: asked by id, in a conversation already opened, after the
- * turn it follows when that is known (else after the conversation's most recent one).
+ * turn it follows when that is known (else after the conversation's most recent one), with a
+ * picture when one was attached.
  */
-export type Question = Required<Omit<ChatCompletionsBody, 'parentTurn'>> &
-  Pick<ChatCompletionsBody, 'parentTurn'>;
+export type Question = Required<Omit<ChatCompletionsBody, 'parentTurn' | 'image'>> &
+  Pick<ChatCompletionsBody, 'parentTurn' | 'image'>;
 
 /** The words that replace a busy server's "try again in N s" once those seconds have passed. */
 export const busyRetryNowText = 'The server is busy, try again now';
@@ -67,6 +70,10 @@ export function describeFailure(reason: FailureReason): string {
       return 'The answer took too long';
     case 'tooLong':
       return `The question is too long (the limit is ${questionLimitText})`;
+    case 'pictureTooLarge':
+      return 'The picture is too large';
+    case 'cannotSee':
+      return "This server's model can't see pictures";
     case 'other':
       return 'Something went wrong';
   }
@@ -74,15 +81,18 @@ export function describeFailure(reason: FailureReason): string {
 
 /** Whether asking the same question again can help: a question too long never gets shorter. */
 export function canRetry(reason: FailureReason): boolean {
-  return reason.kind !== 'tooLong';
+  return !refusedKinds.includes(reason.kind);
 }
+
+// Asking again sends the very same question, and these refusals are of the question itself.
+const refusedKinds: readonly FailureReason['kind'][] = ['tooLong', 'pictureTooLarge', 'cannotSee'];
 
 /**
  * The same, for a failure known only by its stored words (a question row keeps the words, not
  * the reason).
  */
 export function canRetryFailure(words: string): boolean {
-  return words !== describeFailure({ kind: 'tooLong' });
+  return !refusedKinds.some((kind) => words === describeFailure({ kind } as FailureReason));
 }
 
 /** A new question id: 22 characters the server accepts as an id. */
@@ -138,7 +148,9 @@ export const ChatExchange = {
       );
     });
     if (stopSignal?.aborted) return { kind: 'stopped' };
-    if (result instanceof RequestFailure) return { kind: 'failed', reason: reasonOf(result) };
+    if (result instanceof RequestFailure) {
+      return { kind: 'failed', reason: reasonOf(result, question.image !== undefined) };
+    }
     // The question path takes only a plain 200 as an answer.
     const reply = result.statusCode === 200 ? parseReply(result.body) : undefined;
     return reply ? { kind: 'answered', reply } : { kind: 'failed', reason: { kind: 'other' } };
@@ -202,7 +214,7 @@ function parseReply(body: string): JsonChatMessage | undefined {
   }
 }
 
-function reasonOf(failure: RequestFailure): FailureReason {
+function reasonOf(failure: RequestFailure, withPicture = false): FailureReason {
   switch (failure.kind) {
     case 'connectionError':
       return { kind: 'offline' };
@@ -221,7 +233,10 @@ function reasonOf(failure: RequestFailure): FailureReason {
     case 504:
       return { kind: 'timeout' };
     case 413:
-      return { kind: 'tooLong' };
+      // The picture is most of such a body: the question's words alone keep their own limit.
+      return withPicture ? { kind: 'pictureTooLarge' } : { kind: 'tooLong' };
+    case 415:
+      return withPicture ? { kind: 'cannotSee' } : { kind: 'other' };
     default:
       return { kind: 'other' };
   }

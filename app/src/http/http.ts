@@ -140,6 +140,11 @@ export class Http {
     return send(`${serverBaseUrl()}${transcriptionRoute}`, { method: 'POST' });
   }
 
+  /** What the server's model can do (GET /capabilities), asked without a token. */
+  static capabilities(): Promise<HttpResult> {
+    return Http.requestGet(`${serverBaseUrl()}${Routes.capabilities}`);
+  }
+
   /** Posts a question (or a conversation's opening prompt) to the chat endpoint. */
   static sendAsk2AI(body: ChatCompletionsBody, token: string): Promise<HttpResult> {
     return Http.requestPost(chatUrl(), chatHeaders(token), body);
@@ -217,7 +222,12 @@ export async function send(
 
 /** The console line of a POST; the token never reaches it. */
 export function logPost(url: string, headers: Headers, body: RequestBody): void {
-  debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(body)}`);
+  // A picture is hundreds of kilobytes of Base64: the console gets its size.
+  const shown =
+    'image' in body && body.image !== undefined
+      ? { ...body, image: `(a picture of ${body.image.length} characters)` }
+      : body;
+  debugLog(`url:${url}\nparam:${describeHeaders(headers)}\nbody:${describeMap(shown)}`);
 }
 
 function describeHeaders(headers: Headers): string {

@@ -13,6 +13,8 @@ const glyphInks: Record<string, GlyphInk> = {
   'images/bubble_icon_speak.png': 'icon',
   'images/bubble_icon_stop.png': 'icon',
   'images/message_icon_mic.png': 'icon',
+  'images/message_icon_picture.png': 'icon',
+  'images/picture_icon_remove.png': 'icon',
   'images/message_icon_mic_on.png': 'iconAccent',
   'images/message_btn_sendnor.png': 'onSendButton',
   'images/message_icon_close.png': 'iconMuted',

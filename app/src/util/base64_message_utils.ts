@@ -114,6 +114,22 @@ function paddingOf(text: string): number {
   return padding;
 }
 
+/** Standard padded Base64 of any bytes (a picture's). */
+export function base64OfBytes(bytes: Uint8Array): string {
+  const buffer = nodeBuffer();
+  if (buffer) return buffer.from(bytes).toString('base64');
+  return bytesToBase64(bytes);
+}
+
+/** The bytes standard padded Base64 holds; malformed Base64 is an error. */
+export function bytesOfBase64(text: string): Uint8Array {
+  const padding = paddingOf(text);
+  const bytes = base64ToBytes(text);
+  if (bytes.length !== (text.length / 4) * 3 - padding)
+    throw malformedBase64('unexpected character');
+  return bytes;
+}
+
 /** Standard padded Base64 of a text's UTF-8 bytes, used for history files and two table columns. */
 export class Base64MessageUtils {
   /** The text's UTF-8 bytes in standard Base64 with "=" padding and no line breaks. */

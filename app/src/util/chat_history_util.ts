@@ -24,11 +24,22 @@ export function encodeChatHistory(items: readonly ChatMessageItem[]): string {
   return Base64MessageUtils.encodeMessages(JSON.stringify(items.map((item) => item.toJson())));
 }
 
-/** The export's content: for each bubble a line break, the speaker's label, ":" and the text. */
+/** What an export writes in a picture's place. */
+export const exportedPictureText = '[picture]';
+
+/**
+ * The export's content: for each bubble a line break, the speaker's label, ":" and the text; a
+ * question asked with a picture names it first.
+ */
 export function exportChatText(items: readonly ChatMessageItem[], aiName: string): string {
   let text = '';
   for (const item of items) {
-    text += '\n' + (item.position === 0 ? aiName : userSpeakerName) + ':' + item.context;
+    const picture = item.picture === undefined ? '' : exportedPictureText;
+    const words =
+      picture !== '' && item.context !== ''
+        ? `${picture} ${item.context}`
+        : picture || item.context;
+    text += '\n' + (item.position === 0 ? aiName : userSpeakerName) + ':' + words;
   }
   return text;
 }

@@ -15,6 +15,8 @@ export class ChatMessageItem {
     readonly timestamp: string,
     /** The question this bubble asks or answers; kept in the database, never in the history file. */
     readonly questionId?: string,
+    /** Where the picture the question was asked with can be shown from; never in the history file. */
+    readonly picture?: string,
   ) {}
 
   /** Builds a bubble from its JSON map; a missing or mistyped member is an error. */

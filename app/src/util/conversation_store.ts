@@ -18,9 +18,15 @@ import {
 import { type AppLifecycleState, watchAppLifecycle } from '@/platform/app_lifecycle';
 import { debugLog } from '@/platform/debug_log';
 import { beforeLettingGo } from '@/platform/tab_lock';
-import { Base64MessageUtils, ChatHistoryUtil, userSpeakerName } from './chat_history_util';
+import {
+  Base64MessageUtils,
+  ChatHistoryUtil,
+  exportedPictureText,
+  userSpeakerName,
+} from './chat_history_util';
 import { ChatMessageItem } from './chat_message_item';
 import { cutPreview } from './cut_preview';
+import { type PendingPicture, QuestionPictures } from './question_pictures';
 import { TimeUtil } from './time_util';
 import {
   hasVersions,
@@ -168,6 +174,8 @@ export class ConversationStore implements ConversationSource {
   private readonly choices = new Map<string, string>();
   private readonly pendingTurns = new Map<string, { parentTurn?: number; turn?: number }>();
   private readonly pendingChoices = new Map<string, string>();
+  /** The pictures questions were asked with: what is sent (asked here) or where it is shown from (stored). */
+  private readonly pictures = new Map<string, { dataUrl?: string; shown: string }>();
 
   constructor(private readonly setup: ConversationSetup) {
     this.contentId = setup.contentId;
@@ -328,7 +336,12 @@ export class ConversationStore implements ConversationSource {
    * it: the same words for a new answer, other words for an edit. What followed the old version
    * stays with it.
    */
-  async ask(content: string, timestamp: string, redo?: { of: string }): Promise<void> {
+  async ask(
+    content: string,
+    timestamp: string,
+    redo?: { of: string },
+    picture?: PendingPicture,
+  ): Promise<void> {
     if (!this.canAsk()) return;
     let place: Place;
     if (redo === undefined) {
@@ -351,14 +364,18 @@ export class ConversationStore implements ConversationSource {
     this.turnMap.set(questionId, turn);
     this.list = [
       ...this.list,
-      new ChatMessageItem(1, this.setup.image, content, timestamp, questionId),
+      new ChatMessageItem(1, this.setup.image, content, timestamp, questionId, picture?.dataUrl),
     ];
-    this.lastContext = content;
+    if (picture)
+      this.pictures.set(questionId, { dataUrl: picture.dataUrl, shown: picture.dataUrl });
+    // A picture alone is a question too: the list shows what it was.
+    this.lastContext = content === '' && picture ? exportedPictureText : content;
     this.lastTimestamp = timestamp;
     this.storing.add(questionId);
     this.publish();
     try {
       await this.write(async () => {
+        if (picture) await QuestionPictures.keep(this.setup.name, questionId, picture.dataUrl);
         const row = await this.conversationRow(await this.historyUtil.localFile());
         await this.rows.storeAsked(
           { questionId, name: this.setup.name, content, timestamp },
@@ -394,7 +411,17 @@ export class ConversationStore implements ConversationSource {
       (item) => item.position === 1 && item.questionId === questionId,
     );
     if (question === undefined) return Promise.resolve();
-    return this.ask(question.context, timestamp, { of: questionId });
+    if (!this.pictures.has(questionId))
+      return this.ask(question.context, timestamp, { of: questionId });
+    // Asked again with its picture.
+    return this.pictureToSend(questionId).then((dataUrl) =>
+      this.ask(
+        question.context,
+        timestamp,
+        { of: questionId },
+        dataUrl === undefined ? undefined : { dataUrl, width: 0, height: 0 },
+      ),
+    );
   }
 
   /** Asks other words in the place of a shown question, as a new version of it. */
@@ -479,6 +506,7 @@ export class ConversationStore implements ConversationSource {
         row.content,
         row.timestamp,
         row.questionId,
+        this.pictures.get(row.questionId)?.shown,
       );
       // The stored bubbles may already hold the question, written while it waited: by its id, or
       // by its words in a history file, which keeps no ids.
@@ -582,6 +610,21 @@ export class ConversationStore implements ConversationSource {
       throw error;
     }
     for (const item of items) this.storedBubbles.add(item);
+    // The conversation replaced a stored one of its name: that one's pictures go with its bubbles.
+    if (replacing) await this.removePicturesOfReplaced();
+  }
+
+  private async removePicturesOfReplaced(): Promise<void> {
+    const asked = new Set(this.list.map((item) => item.questionId));
+    try {
+      const stored = await QuestionPictures.questionsOf(this.setup.name);
+      await QuestionPictures.remove(
+        this.setup.name,
+        stored.filter((questionId) => !asked.has(questionId)),
+      );
+    } catch (error) {
+      debugLog('pictures of a replaced conversation could not be removed', error);
+    }
   }
 
   private versionChanges(): VersionChanges {
@@ -676,6 +719,7 @@ export class ConversationStore implements ConversationSource {
       // Unknown numbering: no bubble is written in this opening rather than one over another.
       debugLog('bubbles could not be read', error);
     }
+    await this.loadPictures();
     const items =
       stored !== undefined && stored.length > 0
         ? this.fromStoredBubbles(stored)
@@ -691,6 +735,15 @@ export class ConversationStore implements ConversationSource {
     // A question asked while the bubbles were read stays after the stored ones.
     this.list = [...items, ...this.list];
     this.publish();
+  }
+
+  private async loadPictures(): Promise<void> {
+    try {
+      const shown = await QuestionPictures.shownIn(this.setup.name);
+      for (const [questionId, uri] of shown) this.pictures.set(questionId, { shown: uri });
+    } catch (error) {
+      debugLog('pictures could not be read', error);
+    }
   }
 
   // Without them every version shows, one after another: nothing is hidden that was asked.
@@ -722,6 +775,9 @@ export class ConversationStore implements ConversationSource {
         row.context,
         row.timestamp,
         questionId,
+        row.position === 1 && questionId !== undefined
+          ? this.pictures.get(questionId)?.shown
+          : undefined,
       );
       if (questionId !== undefined) this.seqOfQuestion.set(questionId, row.seq);
       else this.seqOfBubble.set(item, row.seq);
@@ -816,12 +872,14 @@ export class ConversationStore implements ConversationSource {
     this.putAnswer(questionId, '');
     this.publish();
     const parentTurn = this.sentParentTurn(questionId);
+    const image = await this.pictureToSend(questionId);
     const outcome = await ChatExchange.ask(
       {
         questionId,
         content: turn.content,
         contentId: this.contentId,
         ...(parentTurn === undefined ? {} : { parentTurn }),
+        ...(image && { image }),
       },
       (soFar) => this.applyPiece(questionId, soFar),
       controller.signal,
@@ -853,6 +911,19 @@ export class ConversationStore implements ConversationSource {
           this.refusalListeners.forEach((listener) => listener(turn.content));
         }
     }
+  }
+
+  // A question asked before this opening reads its picture back from its file.
+  private async pictureToSend(questionId: string): Promise<string | undefined> {
+    const picture = this.pictures.get(questionId);
+    if (!picture) return undefined;
+    picture.dataUrl ??= await QuestionPictures.dataUrlOf(this.setup.name, questionId).catch(
+      (error: unknown) => {
+        debugLog('picture could not be read', error);
+        return undefined;
+      },
+    );
+    return picture.dataUrl;
   }
 
   // One piece: the answer's one bubble is swapped in place; the turn changes on the first only.

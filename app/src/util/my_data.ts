@@ -10,6 +10,7 @@ import { removePath } from '@/platform/files';
 import { AiConsent } from './ai_consent';
 import { ReportedAnswers } from './answer_report';
 import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
+import { picturesFolder } from './question_pictures';
 import { SpUtils } from './shared_preferences_util';
 import { UserInfo } from './user_image_util';
 
@@ -19,8 +20,9 @@ export class DeleteMyDataError extends Error {}
 /**
  * Deletes everything of the user's: first on the server (the user, their tokens and
  * conversations), then on this device (every row of the database, the history and export files,
- * the preferences with the consent to send questions, the avatar copy), and forgets who the
- * user was, so that the next start of the identity work makes a new one. The server goes first: should it fail, the user still has
+ * the pictures questions were asked with, the preferences with the consent to send questions, the
+ * avatar copy), and forgets who the user was, so that the next start of the identity work makes a
+ * new one. The server goes first: should it fail, the user still has
  * their data and can try again.
  */
 export async function deleteMyData(): Promise<void> {
@@ -74,6 +76,8 @@ async function deleteOnDevice(): Promise<void> {
     if (exported !== undefined) files.add(exported);
   }
   files.add(await UserInfo.userImageUtil.localFile());
+  // Every picture a question was asked with, recorded or not.
+  files.add(await picturesFolder());
   // The rows are gone, so a file left behind is unreachable; the rest still goes.
   for (const path of files) {
     await removePath(path).catch((error: unknown) =>

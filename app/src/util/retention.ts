@@ -7,6 +7,7 @@ import { debugLog } from '@/platform/debug_log';
 import { documentsDirectory, removePath } from '@/platform/files';
 import { ChatHistoryUtil, historyFolderName, userSpeakerName } from './chat_history_util';
 import { ReportedAnswers } from './answer_report';
+import { QuestionPictures } from './question_pictures';
 
 /** How long a conversation nobody touched is kept on the device, until the server says. */
 export const defaultRetentionDays = 30;
@@ -38,7 +39,8 @@ export function lastTouched(times: ConversationTimes): number | undefined {
 
 /**
  * Deletes the conversations nobody touched for `days` days: their rows in every table, their
- * history files and the marks of their reported answers. 0 keeps everything; a conversation whose
+ * history files, the pictures their questions were asked with and the marks of their reported
+ * answers. 0 keeps everything; a conversation whose
  * time cannot be told is kept. Completes with the names deleted; never throws.
  */
 export async function pruneOldConversations({
@@ -59,6 +61,9 @@ export async function pruneOldConversations({
     // The rows go first: a file left behind by a failure is unreachable, never half a conversation.
     await helper.deleteConversations(old.map((times) => times.name));
     ReportedAnswers.forget();
+    await QuestionPictures.removeConversations(old.map((times) => times.name)).catch(
+      (error: unknown) => debugLog('pictures of old conversations could not be deleted', error),
+    );
     for (const path of files) {
       await removePath(path).catch((error: unknown) =>
         debugLog('an old history file could not be deleted', error),

@@ -5,6 +5,7 @@ import { runningPlatform } from '@/platform/running_platform';
 import { makeStyles, useStyles } from '@/theme/themed';
 import type { ChatMessageItem } from '@/util/chat_message_item';
 import { type BubbleAction, BubbleActions } from './bubble_actions';
+import { BubblePicture } from './bubble_picture';
 import { type BubbleStatus, QuestionStatusLine, TypingDots } from './bubble_status';
 import { ErrorBoundary } from './error_boundary';
 import { MarkdownView } from './markdown/markdown_view';
@@ -146,10 +147,15 @@ function Bubble({ item, userAvatar, status, latest, version, redoable }: BubbleP
             {answering && item.context === '' ? (
               <TypingDots />
             ) : isUser ? (
-              // Devices copy through the long-press menu; a selectable text would take the press.
-              <Text selectable={runningPlatform() === 'web'} style={styles.userContext}>
-                {item.context}
-              </Text>
+              <>
+                {item.picture !== undefined ? <BubblePicture uri={item.picture} /> : null}
+                {/* Devices copy through the long-press menu; a selectable text would take the press. */}
+                {item.context !== '' || item.picture === undefined ? (
+                  <Text selectable={runningPlatform() === 'web'} style={styles.userContext}>
+                    {item.context}
+                  </Text>
+                ) : null}
+              </>
             ) : (
               <MarkdownView text={item.context} />
             )}

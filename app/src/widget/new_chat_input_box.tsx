@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from 'react';
+import { type ReactNode, type RefObject, useEffect } from 'react';
 import {
   type NativeSyntheticEvent,
   Platform,
@@ -46,6 +46,8 @@ export function NewChatInputBox({
   onInputSize,
   dictation,
   onCaret,
+  attach,
+  attached,
 }: {
   text: string;
   inputRef: RefObject<TextInput | null>;
@@ -63,6 +65,10 @@ export function NewChatInputBox({
   dictation?: Dictation;
   /** Where the caret stands, so that dictated words go there. */
   onCaret?: (caret: number) => void;
+  /** The picture button, where the server's model can see. */
+  attach?: ReactNode;
+  /** The picture attached to the next question, shown above the input. */
+  attached?: ReactNode;
 }) {
   const palette = usePalette();
   const styles = useStyles(sheet);
@@ -84,6 +90,7 @@ export function NewChatInputBox({
   return (
     <View>
       {dictation ? <DictationProblem dictation={dictation} /> : null}
+      {attached}
       <View style={styles.inputLine}>
         <View style={styles.inputPart}>
           <MeasureSize testID="input-part" onChange={onInputSize}>
@@ -105,6 +112,7 @@ export function NewChatInputBox({
                   onCaret && (({ nativeEvent }) => onCaret(nativeEvent.selection.end))
                 }
               />
+              {attach}
               {dictation ? <DictationButton dictation={dictation} /> : null}
               {clearVisible ? (
                 <View style={styles.clearButton}>

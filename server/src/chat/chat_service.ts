@@ -5,6 +5,7 @@ import type { QuestionKey, Storage } from '../storage/storage.ts';
 import { buildContext, pathFrom, systemMessage } from './context_window.ts';
 import { moderationGate } from './moderation.ts';
 import type { Moderator } from '../model/moderation_client.ts';
+import { askedQuestion, pictureBudgetChars, storedQuestion, type Picture } from './picture.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 
 /** What a question refused for the replies' cap is told: replies end within seconds. */
@@ -39,6 +40,8 @@ export interface AskAs {
   signal?: AbortSignal;
   /** The asker's id of the question, marked finished together with the stored turn. */
   question?: QuestionKey;
+  /** A picture asked about with the question: the model sees it with this question only. */
+  picture?: Picture;
 }
 
 export function createChatService(deps: {
@@ -95,7 +98,7 @@ export function createChatService(deps: {
   ) =>
     as.question && {
       ...as.question,
-      content,
+      content: askedQuestion(content, as.picture),
       contentId: contentId ?? null,
       parentTurn,
       state: stopped ? ('stopped' as const) : ('answered' as const),
@@ -182,6 +185,7 @@ export function createChatService(deps: {
     if (latest >= deps.maxConversationTurns) {
       throw new ConversationFullError('conversation full');
     }
+    const { picture } = as;
     as.onParent?.(parent);
     const { path, chars, missing } = pathFrom(
       turns,
@@ -203,15 +207,16 @@ export function createChatService(deps: {
       systemMessage(conversation),
       path,
       content,
-      deps.contextBudgetChars,
+      deps.contextBudgetChars - (picture ? pictureBudgetChars : 0),
     );
+    if (picture) messages.push({ ...messages.pop()!, picture: picture.dataUrl });
     await moderation.question(content);
     const written = await callModel(messages, as, share);
     const { answer, flagged } = await moderation.answer(written.answer);
     const turn = await store(userId, async () => {
       const made = await storage.appendTurn(
         conversation.id,
-        { question: content, answer, parent },
+        { question: storedQuestion(content, picture), answer, parent },
         now(),
         finished(as, content, contentId, parent, written.stopped),
       );

@@ -10,11 +10,13 @@ import { pause } from '../model/pause.ts';
 import { StorageUnavailableError } from '../storage/storage.ts';
 import type { QuestionKey, QuestionRecord, Storage } from '../storage/storage.ts';
 import type { ChatService } from './chat_service.ts';
+import { askedQuestion, type Picture } from './picture.ts';
 import { LiveAnswer, type Outcome } from './live_answer.ts';
 
 export interface AskedQuestion {
   content: string;
   contentId: string | undefined;
+  picture?: Picture | undefined;
   /** The turn it follows; without one, the conversation's latest when it is first asked. */
   parentTurn?: number;
 }
@@ -52,7 +54,10 @@ export const defaultQuestionTimings: QuestionTimings = {
 };
 
 interface Entry {
+  /** The question as its id remembers it (a picture by its hash). */
   asked: { content: string; contentId: string | null; parentTurn: number | null };
+  /** The question as the model is asked it. */
+  question: AskedQuestion;
   /** The turn it follows, once the chat service has found it. */
   parent: number | null;
   live: LiveAnswer;
@@ -155,8 +160,9 @@ export function createQuestionRegistry(deps: {
       if (entry.followed) entry.saveNow();
     }
     try {
-      const { content, contentId, parentTurn } = entry.asked;
-      const result = await chat.ask(key.userId, content, contentId ?? undefined, {
+      const { content, contentId, picture } = entry.question;
+      const { parentTurn } = entry.asked;
+      const result = await chat.ask(key.userId, content, contentId, {
         parentTurn: parentTurn ?? undefined,
         onParent: (parent) => {
           entry.parent = parent;
@@ -164,6 +170,7 @@ export function createQuestionRegistry(deps: {
         onPiece: (text) => live.push(text),
         signal: stop.signal,
         question: key,
+        ...(picture && { picture }),
       });
       return { ok: true, data: { ...result, questionId: key.questionId } };
     } catch (error) {
@@ -276,15 +283,20 @@ export function createQuestionRegistry(deps: {
   };
 
   return {
-    ask(key, { content, contentId, parentTurn }, options = {}) {
+    ask(key, question, options = {}) {
       if (now() - lastPrune > pruneEveryMs) {
         lastPrune = now();
         storage.pruneQuestions(now() - timings.keepMs).catch(deps.onError);
       }
+      const { content, contentId, parentTurn, picture } = question;
       if (parentTurn !== undefined && parentTurn > turnsBeyond) {
         return LiveAnswer.ended({ ok: false, error: new NotFoundError('no such turn') });
       }
-      const asked = { content, contentId: contentId ?? null, parentTurn: parentTurn ?? null };
+      const asked = {
+        content: askedQuestion(content, picture),
+        contentId: contentId ?? null,
+        parentTurn: parentTurn ?? null,
+      };
       const id = keyOf(key);
       const existing = local.get(id);
       if (existing) {
@@ -294,6 +306,7 @@ export function createQuestionRegistry(deps: {
       }
       const entry: Entry = {
         asked,
+        question,
         parent: null,
         live: new LiveAnswer(),
         stop: new AbortController(),

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   Routes,
   chatCompletionsBodySchema,
@@ -18,6 +18,8 @@ import type { RateLimiter, RateRule } from '../limits/rate_limiter.ts';
 import { createAdmissionWaves } from './admission_waves.ts';
 import { streamAnswer, wantsEventStream } from './answer_stream.ts';
 import { HttpError, ok } from './envelope.ts';
+import { cannotSee, pictureBodyLimit, readPicture } from './picture_input.ts';
+import type { PictureSlots } from './picture_slots.ts';
 import type { StreamBudget } from './stream_budget.ts';
 
 declare module 'fastify' {
@@ -36,6 +38,8 @@ export interface ChatRoutesOptions {
   streamKeepAliveMs: number;
   /** What streams may owe clients that do not read. */
   streams: StreamBudget;
+  /** Pictures with questions: whether the model sees them, and how many bodies may hold one. */
+  pictures: { vision: boolean; plainBodyLimitBytes: number; slots: PictureSlots };
 }
 
 /**
@@ -44,9 +48,30 @@ export interface ChatRoutesOptions {
  */
 export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
   app,
-  { identity, chat, questions, limiter, rules, streamKeepAliveMs, streams },
+  { identity, chat, questions, limiter, rules, streamKeepAliveMs, streams, pictures },
 ) => {
   app.decorateRequest('userId', '');
+  // A body past the plain limit (or of unknown length) may carry a picture: it holds a slot
+  // until its question's model call has ended, or until the request ends without one.
+  const pictureSlots = new WeakMap<FastifyRequest, { release: () => void; owned: boolean }>();
+  const takePictureSlot = async (request: FastifyRequest, reply: FastifyReply) => {
+    const length = request.headers['content-length'];
+    if (length !== undefined && Number(length) <= pictures.plainBodyLimitBytes) return;
+    const release = pictures.slots.take();
+    if (!release) {
+      throw new HttpError(503, { retryAfterSeconds: 5, detail: 'pictures in flight at their cap' });
+    }
+    const slot = { release, owned: false };
+    pictureSlots.set(request, slot);
+    reply.raw.once('close', () => slot.owned || release());
+  };
+  /** Hands the request's slot to its question, released once the question is settled. */
+  const holdSlotUntil = (request: FastifyRequest, settled: Promise<unknown>) => {
+    const slot = pictureSlots.get(request);
+    if (!slot) return;
+    slot.owned = true;
+    void settled.finally(slot.release);
+  };
   const admitted = createAdmissionWaves();
   const authenticate = (userRule?: RateRule) => async (request: FastifyRequest) => {
     await admitted();
@@ -65,10 +90,23 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         body: toZod(chatCompletionsBodySchema),
         response: replySchemas(chatCompletionsReplyDataSchema),
       },
-      onRequest: authenticate(rules.chatPerUser),
+      bodyLimit: pictureBodyLimit(pictures.plainBodyLimitBytes),
+      onRequest: [authenticate(rules.chatPerUser), takePictureSlot],
     },
     async (request, reply) => {
-      const { content, contentId, parentTurn } = request.body;
+      const { content, contentId, parentTurn, image } = request.body;
+      // The route's limit makes room for a picture; a question without one keeps the plain limit.
+      if (image === undefined && bodyBytes(request) > pictures.plainBodyLimitBytes) {
+        throw new HttpError(413, { detail: 'question without a picture past the body limit' });
+      }
+      if (image !== undefined && !pictures.vision) throw cannotSee();
+      const picture = image === undefined ? undefined : readPicture(image);
+      if (picture && contentId === undefined) {
+        throw new HttpError(400, {
+          message: 'a picture goes with a question, not with an opening prompt',
+          detail: 'picture with an opening prompt',
+        });
+      }
       const streamed = wantsEventStream(request.headers.accept);
       // Refused before the model is asked: the streams open now would have to hold its answer.
       if (streamed && streams.full) {
@@ -78,16 +116,25 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
         });
       }
       if (!streamed && request.body.questionId === undefined) {
-        return ok(await chat.ask(request.userId, content, contentId, { parentTurn }));
+        const asking = chat.ask(request.userId, content, contentId, {
+          parentTurn,
+          ...(picture && { picture }),
+        });
+        holdSlotUntil(
+          request,
+          asking.catch(() => undefined),
+        );
+        return ok(await asking);
       }
       // A stream needs an id to be stopped or asked again by; the client learns it from `done`.
       const fresh = request.body.questionId === undefined;
       const questionId = request.body.questionId ?? newQuestionId();
       const live = questions.ask(
         { userId: request.userId, questionId },
-        { content, contentId, parentTurn },
+        { content, contentId, parentTurn, picture },
         { fresh },
       );
+      holdSlotUntil(request, live.settled());
       if (streamed) {
         return streamAnswer(reply, live, {
           keepAliveMs: streamKeepAliveMs,
@@ -126,3 +173,9 @@ export const chatRoutes: FastifyPluginAsyncZod<ChatRoutesOptions> = async (
     },
   );
 };
+
+/** The request body's size: as declared, or (sent in chunks) as its fields measure. */
+function bodyBytes(request: FastifyRequest): number {
+  const length = request.headers['content-length'];
+  return length !== undefined ? Number(length) : Buffer.byteLength(JSON.stringify(request.body));
+}

@@ -3,6 +3,11 @@ export type ChatRole = 'system' | 'user' | 'assistant';
 export interface ChatMessage {
   role: ChatRole;
   content: string;
+  /**
+   * A picture asked about with this message, as a data URL: only the question it came with
+   * carries it (the stored turn keeps a marker in its text instead).
+   */
+  picture?: string;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { stoppedError, type AskOptions, type ChatMessage, type ChatModel } from './chat_model.ts';
 import { pause } from './pause.ts';
+import { readPictureHeader } from './picture_header.ts';
 
 export const developmentEnginePreamble =
   'No language model is configured on this server, so this is the development engine answering.';
@@ -13,8 +14,8 @@ export function createDevelopmentEngine(paceMs = 0): ChatModel {
   return {
     description: 'development engine (no language model is configured: LLM_BASE_URL is not set)',
     async complete(messages: ChatMessage[], _timeoutMs: number, options: AskOptions = {}) {
-      const last = messages.at(-1)?.content ?? '';
-      const answer = `${developmentEnginePreamble} You said: ${last}`;
+      const last = messages.at(-1);
+      const answer = `${developmentEnginePreamble}${pictureSeen(last?.picture)} You said: ${last?.content ?? ''}`;
       const { onPiece, signal } = options;
       if (!onPiece) return answer;
       const words = answer.match(/^\s+|\S+\s*/g) ?? [answer];
@@ -26,4 +27,15 @@ export function createDevelopmentEngine(paceMs = 0): ChatModel {
       return answer;
     },
   };
+}
+
+/** What the engine tells of a picture it was shown: the size its header declares. */
+function pictureSeen(dataUrl: string | undefined): string {
+  if (dataUrl === undefined) return '';
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  // The header is in the first bytes; a JPEG's frame header may follow its metadata, though.
+  const header = readPictureHeader(Buffer.from(base64.slice(0, 256 * 1024), 'base64'));
+  return header
+    ? ` I saw a picture of ${header.width}×${header.height} pixels.`
+    : ' I was shown a picture I could not read.';
 }

@@ -90,6 +90,17 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
   };
 }
 
+/** A question with its picture, as OpenAI-compatible vision models take it: text, then image. */
+function withContentParts({ role, content, picture }: ChatMessage) {
+  return {
+    role,
+    content: [
+      { type: 'text', text: content },
+      { type: 'image_url', image_url: { url: picture } },
+    ],
+  };
+}
+
 /** Messages' JSON, for those that cannot change (frozen): a stored turn's are sent many times. */
 const messageJson = new WeakMap<ChatMessage, string>();
 
@@ -100,7 +111,7 @@ function messagesJson(messages: readonly ChatMessage[]): string {
     const message = messages[i]!;
     let json = messageJson.get(message);
     if (json === undefined) {
-      json = JSON.stringify(message);
+      json = JSON.stringify(message.picture === undefined ? message : withContentParts(message));
       if (Object.isFrozen(message)) messageJson.set(message, json);
     }
     joined = i === 0 ? json : `${joined},${json}`;

@@ -56,6 +56,7 @@ export interface StubRequest {
   /** The body as it came, byte for byte (decoded as UTF-8). */
   raw: string;
   body:
+    // A question with a picture has its parts as `content` (a StubContent), every other a string.
     | { model?: string; stream?: boolean; messages?: { role: string; content: string }[] }
     | undefined;
 }
@@ -84,11 +85,22 @@ export function stubPieces(answer: string): string[] {
   return answer.match(/^\s+|\S+\s*/g) ?? [answer];
 }
 
-/** The answer the stand-in gives: derived from the last user message (or the last message). */
+/** A message's content: its text, or (a question with a picture) its parts. */
+export type StubContent =
+  string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
+
+/**
+ * The answer the stand-in gives: derived from the last user message (or the last message);
+ * a picture in it is named with the size of its data URL.
+ */
 export function stubAnswer(body: StubRequest['body']): string {
   const messages = body?.messages ?? [];
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
-  return `Answer to: ${(lastUser ?? messages.at(-1))?.content ?? ''}`;
+  const content = ((lastUser ?? messages.at(-1))?.content ?? '') as StubContent;
+  if (typeof content === 'string') return `Answer to: ${content}`;
+  const text = content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+  const pictures = content.filter((part) => part.type === 'image_url').length;
+  return `Answer to: ${text} (with ${pictures === 1 ? 'a picture' : `${pictures} pictures`})`;
 }
 
 /** Starts an OpenAI-compatible stand-in model on a free loopback port. */

@@ -14,6 +14,15 @@ import { Dictation, dictationPath } from '@/util/dictation';
 import { ConversationStore } from '@/util/conversation_store';
 import { exportNotice } from '@/util/export_notice';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
+import {
+  type PendingPicture as AttachedPicture,
+  type PictureSource,
+  pickPictureToAsk,
+  pictureUnreadableText,
+} from '@/util/question_pictures';
+import { capabilitiesKnown } from '@/util/server_capabilities';
+import { AttachPictureButton } from '@/widget/attach_picture_button';
+import { PendingPicture } from '@/widget/pending_picture';
 import type { NetworkStatus } from '@/util/network_status';
 import { TimeUtil } from '@/util/time_util';
 import { UserInfo } from '@/util/user_image_util';
@@ -80,6 +89,12 @@ export class _ChatState extends ChatInputState {
   private left = false;
   /** The storing of the conversation started by leaving; tests and callers may wait for it. */
   leaving: Promise<void> | undefined;
+  /** Whether the server's model sees pictures: the picture button shows only then. */
+  canAttachPicture = false;
+  /** The picture attached to the next question, shrunk for sending. */
+  attachedPicture: AttachedPicture | undefined;
+  /** The pick of a picture under way; tests may wait for it. */
+  picking: Promise<void> | undefined;
   /** The question being edited in the input box, if one is. */
   editing: string | undefined;
   /** What the input box held when editing began: Cancel puts it back. */
@@ -158,6 +173,9 @@ export class _ChatState extends ChatInputState {
     if (consented) this.consent = 'given';
     else void this.readConsent();
     void this.offerDictation();
+    void capabilitiesKnown().then(({ vision }) => {
+      if (vision && this.mounted) this.setState(() => (this.canAttachPicture = true));
+    });
     void this.questions.open(this.chatInfo.messagePath).then(() => {
       // A conversation that already holds questions opens on them, not on suggestions.
       if (this.mounted && this.questions.messages.some((item) => item.position === 1)) {
@@ -280,8 +298,10 @@ export class _ChatState extends ChatInputState {
     }
     if (UserInfo.jsonUserInfo === undefined) return;
     const text = this.inputController.text;
-    // A blank question would only cost a model call; a second tap finds the input cleared.
-    if (text.trim() === '') return;
+    const picture = this.attachedPicture;
+    // A blank question would only cost a model call; a second tap finds the input cleared. A
+    // picture alone is a question.
+    if (text.trim() === '' && picture === undefined) return;
     // One answer at a time: what was typed meanwhile stays in the input for later.
     if (!this.questions.canAsk()) return;
     this.lastSendAt = this.clock.now();
@@ -292,13 +312,14 @@ export class _ChatState extends ChatInputState {
       this.draftBeforeEditing = '';
       void this.questions.edit(editing, text, this.lastTimestamp);
     } else {
-      this.sendProblem2AI(text);
+      this.sendProblem2AI(picture && text.trim() === '' ? '' : text, picture);
     }
     FireBaseLog.chatEvent(this.logHead, 'send');
     this.foldPresetsAfterFirstQuestion();
     this.setState(() => {
       this.inputController.clear();
       this.inputDelVisible = false;
+      this.attachedPicture = undefined;
     });
     this.scrollToEndLater();
   }
@@ -314,8 +335,31 @@ export class _ChatState extends ChatInputState {
   }
 
   /** Sends one question; its bubble appears at once and its answer grows as it streams. */
-  sendProblem2AI(content: string): void {
-    void this.questions.ask(content, this.lastTimestamp || TimeUtil.getNowTime());
+  sendProblem2AI(content: string, picture?: AttachedPicture): void {
+    void this.questions.ask(
+      content,
+      this.lastTimestamp || TimeUtil.getNowTime(),
+      undefined,
+      picture,
+    );
+  }
+
+  /** The picture button's choice: the picked picture, shrunk, waits above the input for Send. */
+  onAttachPicture(source: PictureSource): Promise<void> {
+    this.picking = (async () => {
+      try {
+        const picture = await pickPictureToAsk(source);
+        if (picture && this.mounted) this.setState(() => (this.attachedPicture = picture));
+      } catch (error) {
+        debugLog('picture could not be read', error);
+        showToast(pictureUnreadableText);
+      }
+    })();
+    return this.picking;
+  }
+
+  onRemovePicture(): void {
+    this.setState(() => (this.attachedPicture = undefined));
   }
 
   /** Edit on a question: its words go back to the input box, to be asked again in its place. */
@@ -477,6 +521,18 @@ export class _ChatState extends ChatInputState {
       onInputSize: (size) => this.setState(() => (this.inputHeight = size.height)),
       dictation: this.dictation,
       onCaret: (caret) => this.onCaretMoved(caret),
+      attach: this.canAttachPicture ? (
+        <AttachPictureButton
+          camera={runningPlatform() !== 'web'}
+          onPick={(source) => void this.onAttachPicture(source)}
+        />
+      ) : undefined,
+      attached: this.attachedPicture ? (
+        <PendingPicture
+          uri={this.attachedPicture.dataUrl}
+          onRemove={() => this.onRemovePicture()}
+        />
+      ) : undefined,
     });
   }
 

@@ -343,6 +343,9 @@ interface InputRow {
   onInputSize(size: { width: number; height: number }): void;
   dictation?: Dictation;
   onCaret(caret: number): void;
+  /** The picture button and the attached picture, where the server's model can see. */
+  attach?: ReactNode;
+  attached?: ReactNode;
 }
 
 /** The input row. */

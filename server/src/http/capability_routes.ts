@@ -1,0 +1,23 @@
+import { Routes, capabilitiesDataSchema } from '@norvel/protocol';
+import { replySchemas } from '@norvel/protocol/zod';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { ok } from './envelope.ts';
+
+export interface CapabilityRoutesOptions {
+  vision: boolean;
+}
+
+/**
+ * GET /capabilities: what the model here can do, from the settings alone (no model call, no
+ * token), so the app can offer a picture button before anyone asks anything.
+ */
+export const capabilityRoutes: FastifyPluginAsyncZod<CapabilityRoutesOptions> = async (
+  app,
+  { vision },
+) => {
+  app.get(
+    Routes.capabilities,
+    { schema: { response: replySchemas(capabilitiesDataSchema) } },
+    async () => ok({ vision }),
+  );
+};
