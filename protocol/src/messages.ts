@@ -97,6 +97,11 @@ export const pictureTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export const capabilitiesDataSchema = object({
   /** Whether questions may carry a picture (the model sees it). */
   vision: union([literal(true), literal(false)]),
+  /**
+   * How many days a conversation nobody touches is kept (0: for ever), so the app keeps its own
+   * copies as long and no longer.
+   */
+  retentionDays: int({ min: 0 }),
 });
 export type CapabilitiesData = Infer<typeof capabilitiesDataSchema>;
 

@@ -207,7 +207,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   }
   await app.register(reportRoutes, { identity, reports, limiter, rules });
   await app.register(healthRoutes, { storage: deps.storage, model: deps.model });
-  await app.register(capabilityRoutes, { vision: settings.llm.vision });
+  await app.register(capabilityRoutes, {
+    vision: settings.llm.vision,
+    retentionDays: settings.retention.days,
+  });
 
   // Written from the settings, so that it states what this server does; ahead of the web build.
   const privacyPage = renderPrivacyPage(settings);

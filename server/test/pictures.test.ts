@@ -103,9 +103,12 @@ for (const store of stores) {
       assert.deepEqual((await call(server.url, '/capabilities')).json, {
         code: 0,
         message: 'ok',
-        data: { vision: true },
+        data: { vision: true, retentionDays: 30 },
       });
-      assert.deepEqual((await call(blind.url, '/capabilities')).json.data, { vision: false });
+      assert.deepEqual((await call(blind.url, '/capabilities')).json.data, {
+        vision: false,
+        retentionDays: 30,
+      });
     });
 
     test('the picture goes to the model as a content part once; later questions carry its marker', async () => {

@@ -10,7 +10,8 @@ import { isIOS } from '@/platform/running_platform';
 import type { AppNavigation } from '@/routes';
 import { makeStyles, useStyles } from '@/theme/themed';
 import { FireBaseLog } from '@/util/firebase/firebase_log';
-import { pruneOldConversations } from '@/util/retention';
+import { pruneAsTheServerKeeps } from '@/util/retention';
+import { askCapabilities } from '@/util/server_capabilities';
 import { AppBar } from '@/widget/app_bar';
 import { useScreenWidth } from '@/widget/phone_column';
 import { Picture } from '@/widget/picture';
@@ -71,8 +72,9 @@ export class _HomeState extends BaseState<HomeProps> {
     super.initState();
     void versionContentChange();
     void initUserInfo();
-    // In the background: conversations untouched for longer than they are kept leave the device.
-    void pruneOldConversations();
+    // In the background: conversations untouched for longer than the server keeps them leave the
+    // device.
+    void pruneAsTheServerKeeps(askCapabilities);
   }
 
   /** The tabs of the running platform, in index order: iOS has no collections tab. */

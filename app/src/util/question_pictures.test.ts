@@ -108,6 +108,18 @@ describe("the server's capabilities, read leniently", () => {
   ])('%s: vision %s', (_, body, vision) => {
     expect(capabilitiesOf(body)).toEqual({ vision });
   });
+
+  test.each([
+    ['30 days', 30, 30],
+    ['kept for ever', 0, 0],
+    ['a negative number', -1, undefined],
+    ['a fraction', 1.5, undefined],
+    ['a text', '30', undefined],
+  ])('how long conversations are kept, %s', (_, days, read) => {
+    expect(capabilitiesOf(envelope({ vision: false, retentionDays: days })).retentionDays).toBe(
+      read,
+    );
+  });
 });
 
 describe('the export', () => {

@@ -13,7 +13,12 @@ import { documentsDirectory } from '@/platform/files.node';
 import { ReportedAnswers } from './answer_report';
 import { ChatHistoryUtil, userSpeakerName } from './chat_history_util';
 import { ConversationStore } from './conversation_store';
-import { lastTouched, parseTimeStamp, pruneOldConversations } from './retention';
+import {
+  lastTouched,
+  parseTimeStamp,
+  pruneAsTheServerKeeps,
+  pruneOldConversations,
+} from './retention';
 import { clock, TimeUtil } from './time_util';
 import { UserInfo } from './user_image_util';
 
@@ -107,6 +112,26 @@ describe('pruning old conversations', () => {
     // The marks held in memory are read again from what is left.
     await ReportedAnswers.load();
     expect([ReportedAnswers.has(oldId), ReportedAnswers.has(recentId)]).toEqual([false, true]);
+  });
+
+  test.each<[string, { retentionDays?: number }, string[]]>([
+    ["the server's 30 days", { retentionDays: 30 }, ['Old']],
+    ['a server that keeps them for ever', { retentionDays: 0 }, []],
+    ['a server that did not say', {}, []],
+  ])('pruned as long as the server keeps them: %s', async (_, capabilities, deleted) => {
+    await storedConversation('Old', 31);
+    await storedConversation('Recent', 29);
+    expect(await pruneAsTheServerKeeps(async () => capabilities, today)).toEqual(deleted);
+    expect((await whatIsStored()).message).toEqual(
+      ['Old', 'Recent'].filter((name) => !deleted.includes(name)),
+    );
+  });
+
+  test('a server that cannot be asked leaves every conversation here', async () => {
+    await storedConversation('Old', 31);
+    const unreachable = () => Promise.reject(new Error('offline'));
+    expect(await pruneAsTheServerKeeps(unreachable, today)).toEqual([]);
+    expect((await whatIsStored()).message).toEqual(['Old']);
   });
 
   test.each([

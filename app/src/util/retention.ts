@@ -9,7 +9,7 @@ import { ChatHistoryUtil, historyFolderName, userSpeakerName } from './chat_hist
 import { ReportedAnswers } from './answer_report';
 import { QuestionPictures } from './question_pictures';
 
-/** How long a conversation nobody touched is kept on the device, until the server says. */
+/** How long a conversation nobody touched is kept on the device, as the server keeps it by default. */
 export const defaultRetentionDays = 30;
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -95,4 +95,23 @@ async function historyFilesOf(conversations: readonly ConversationTimes[]): Prom
 function isInside(path: string, folder: string): boolean {
   const rest = path.slice(folder.length);
   return path.startsWith(folder) && rest.endsWith('.txt') && !rest.includes('/');
+}
+
+/**
+ * Prunes as long as our server keeps conversations, once it has said how long: a server that did
+ * not say (unreachable at start, or older) leaves every conversation here, so nothing is deleted
+ * on a guess. Completes with the names deleted; never throws.
+ */
+export async function pruneAsTheServerKeeps(
+  capabilities: () => Promise<{ retentionDays?: number }>,
+  now = Date.now(),
+): Promise<string[]> {
+  try {
+    const { retentionDays } = await capabilities();
+    if (retentionDays === undefined) return [];
+    return await pruneOldConversations({ days: retentionDays, now });
+  } catch (error) {
+    debugLog('conversations were not pruned', error);
+    return [];
+  }
 }

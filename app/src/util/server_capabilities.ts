@@ -5,6 +5,8 @@ import { Http, RequestFailure } from '@/http/http';
 export interface ServerCapabilities {
   /** Questions may carry a picture. */
   vision: boolean;
+  /** Days the server keeps a conversation nobody touches (0: for ever); unset when not told. */
+  retentionDays?: number;
 }
 
 const nothing: ServerCapabilities = { vision: false };
@@ -18,7 +20,15 @@ export function capabilitiesOf(body: string): ServerCapabilities {
   try {
     const data = (JSON.parse(body) as { data?: unknown }).data;
     if (typeof data !== 'object' || data === null) return nothing;
-    return { vision: (data as { vision?: unknown }).vision === true };
+    const { vision, retentionDays } = data as { vision?: unknown; retentionDays?: unknown };
+    return {
+      vision: vision === true,
+      ...(typeof retentionDays === 'number' &&
+      Number.isSafeInteger(retentionDays) &&
+      retentionDays >= 0
+        ? { retentionDays }
+        : {}),
+    };
   } catch {
     return nothing;
   }
