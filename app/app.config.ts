@@ -246,11 +246,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       privacyManifests: {
         NSPrivacyTracking: false,
         NSPrivacyTrackingDomains: [],
-        // The anonymous user id and the questions go to the operator's server, tied to that id;
-        // Firebase, when linked, counts screens and taps against its own install id.
+        // The anonymous user id, the questions and the pictures asked about go to the operator's
+        // server, tied to that id; Firebase, when linked, counts screens and taps against its own
+        // install id.
         NSPrivacyCollectedDataTypes: [
           collected('UserID', true, appFunctionality),
           collected('OtherUserContent', true, appFunctionality),
+          collected('PhotosorVideos', true, appFunctionality),
           ...(firebaseIosConfig !== undefined
             ? [
                 collected('ProductInteraction', false, analyticsPurpose),

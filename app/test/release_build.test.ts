@@ -102,6 +102,12 @@ describe('the iOS project of a release', () => {
         NSPrivacyCollectedDataTypeTracking: false,
         NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
       },
+      {
+        NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePhotosorVideos',
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      },
     ]);
     expect(readFileSync(generated('ios/Norvel.xcodeproj/project.pbxproj'), 'utf8')).toMatch(
       /PrivacyInfo\.xcprivacy in Resources/,

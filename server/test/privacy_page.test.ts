@@ -34,7 +34,7 @@ describe('the privacy policy states the settings it runs with', () => {
         '“Delete my data” in Settings deletes, on our server, your user id with every token, conversation, question and report of yours',
         "by the browser's own speech service",
       ],
-      never: ['Moderation', 'analytics id', 'undefined'],
+      never: ['Moderation', 'analytics id', 'undefined', 'Pictures you ask about'],
     },
     {
       name: 'a real deployment: operator, contact, provider by host, analytics, moderation',
@@ -67,8 +67,14 @@ describe('the privacy policy states the settings it runs with', () => {
         LLM_BASE_URL: 'https://gateway.internal.example/v1',
         LLM_PROVIDER_NAME: 'Mistral AI',
         RETENTION_DAYS: '0',
+        LLM_VISION: '1',
       },
-      says: ['the AI provider Mistral AI,', 'Conversations are kept until you delete them.'],
+      says: [
+        'the AI provider Mistral AI,',
+        'Conversations are kept until you delete them.',
+        'A picture you attach to a question is sent with that question to the AI provider Mistral AI',
+        'Our server keeps only a mark that a picture was there, not the picture',
+      ],
       never: ['gateway.internal.example', 'untouched for'],
     },
   ];

@@ -100,6 +100,14 @@ export function renderPrivacyPage(settings: Settings): string {
       'Backups',
       "On Android the conversations database and the anonymous user id are left out of the phone's cloud backup (Google); a direct transfer to a new phone may carry them. On iPhone and iPad the app's files are part of the device's own backup (iCloud, or a computer), as every app's are. “Back up conversations” in Settings writes a file of everything Norvel holds on the device, your anonymous user id included, encrypted with a passphrase only you know; it goes wherever you save or send it. “Move to another device” hands the same encrypted backup to our server, which keeps it for at most 10 minutes and gives it out once, to the device that types its code; the key is part of that code and never reaches the server. An export is a plain file you create yourself and keep where you choose.",
     ),
+    ...(settings.llm.vision
+      ? [
+          section(
+            'Pictures you ask about',
+            `A picture you attach to a question is sent with that question to ${sentTo}, once. Our server keeps only a mark that a picture was there, not the picture; the app keeps it on your device with the conversation, and “Delete my data” deletes it.`,
+          ),
+        ]
+      : []),
     section(
       'Your picture',
       'An avatar you pick from your photo album stays on your device as a private copy; it is never uploaded.',
