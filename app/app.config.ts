@@ -230,6 +230,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Drawn by `npm run assets` from the same mark as the splash and the favicon.
     icon: './assets/store/icon.png',
     ios: {
+      // iOS 18 draws the home screen light, dark or tinted: the dark and tinted marks leave the
+      // ground to it.
+      icon: {
+        light: './assets/store/icon.png',
+        dark: './assets/store/icon_dark.png',
+        tinted: './assets/store/icon_tinted.png',
+      },
       bundleIdentifier: settings.androidPackage,
       buildNumber: String(buildNumber),
       supportsTablet: false,
@@ -289,6 +296,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: {
         foregroundImage: './assets/store/adaptive_foreground.png',
         backgroundImage: './assets/store/adaptive_background.png',
+        // Android 13's themed icons tint this one to the wallpaper.
+        monochromeImage: './assets/store/adaptive_monochrome.png',
         backgroundColor: '#213454',
       },
     },

@@ -208,17 +208,33 @@ function mark(): string {
   ].join('');
 }
 
+/**
+ * The mark in one colour on nothing, its "N" cut out: what a system tints itself (iOS's tinted
+ * icon, Android's themed icon).
+ */
+function monochromeMark(): string {
+  const n = 'M38 58V34L58 58V34';
+  const bubble = 'M26 22H70Q80 22 80 32V60Q80 70 70 70H44L30 81V70H26Q16 70 16 60V32Q16 22 26 22Z';
+  return [
+    `<defs><mask id="cut"><rect width="100" height="100" fill="#FFFFFF"/>`,
+    `<path d="${n}" fill="none" stroke="#000000" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/></mask></defs>`,
+    `<path d="${bubble}" fill="${palette.white}" mask="url(#cut)"/>`,
+    sparkle(82, 18, 9, palette.white),
+    sparkle(88, 34, 4, palette.white, 0.8),
+  ].join('');
+}
+
 /** A square picture of `size` pixels drawn in 100 units; `inset` shrinks the content about its centre. */
 function markPicture(
   name: string,
   size: number,
-  parts: { ground: boolean; inset?: number },
+  parts: { ground: boolean; inset?: number; monochrome?: boolean },
 ): Picture {
   const inset = parts.inset ?? 0;
   const scale = (100 - 2 * inset) / 100;
   const content = [
     parts.ground ? markGround() : '',
-    `<g transform="translate(${inset} ${inset}) scale(${scale})">${mark()}</g>`,
+    `<g transform="translate(${inset} ${inset}) scale(${scale})">${parts.monochrome === true ? monochromeMark() : mark()}</g>`,
   ].join('');
   return {
     name,
@@ -440,6 +456,11 @@ function storeCatalogue(): Picture[] {
   return [
     // iOS and the stores: 1024 square and opaque.
     markPicture('icon.png', 1024, { ground: true }),
+    // iOS 18's dark and tinted home screens: the system draws the ground under these.
+    markPicture('icon_dark.png', 1024, { ground: false, inset: 10 }),
+    markPicture('icon_tinted.png', 1024, { ground: false, inset: 10, monochrome: true }),
+    // Android 13's themed icons: the launcher tints the mark to the wallpaper, light or dark.
+    markPicture('adaptive_monochrome.png', 1024, { ground: false, inset: 21, monochrome: true }),
     // Android's adaptive icon: the launcher masks a 108 dp square down to its middle 66 dp, so
     // the mark keeps inside that circle.
     markPicture('adaptive_foreground.png', 1024, { ground: false, inset: 21 }),

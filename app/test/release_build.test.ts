@@ -245,6 +245,25 @@ describe('the Android project of a release', () => {
   test('numbers the build from NORVEL_BUILD_NUMBER when it is built on this machine', () => {
     expect(readFileSync(generated('android/app/build.gradle'), 'utf8')).toMatch(/versionCode 42\b/);
   });
+
+  test('its launcher icon has a monochrome layer for themed icons', () => {
+    expect(
+      readFileSync(generated('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'), 'utf8'),
+    ).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+  });
+});
+
+describe('the iOS icon', () => {
+  test('has a dark and a tinted version for the home screen of each look', () => {
+    const contents = JSON.parse(
+      readFileSync(
+        generated('ios/Norvel/Images.xcassets/AppIcon.appiconset/Contents.json'),
+        'utf8',
+      ),
+    ) as { images: { appearances?: { value: string }[] }[] };
+    const looks = contents.images.map((image) => image.appearances?.[0]?.value ?? 'any');
+    expect(looks.sort()).toEqual(['any', 'dark', 'tinted']);
+  });
 });
 
 describe('a development build', () => {
