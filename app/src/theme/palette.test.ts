@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { darkColors } from './colors';
 import { glyphTint } from './icon_tints';
 import { collectionColors, darkPalette, lightPalette, type Palette } from './palette';
@@ -171,6 +174,15 @@ describe('the one-colour glyphs', () => {
   ] as const)('%s is drawn in the palette colour %s', (path, role) => {
     expect(glyphTint(path, lightPalette)).toBe(lightPalette[role]);
     expect(glyphTint(path, darkPalette)).toBe(darkPalette[role]);
+  });
+
+  test('every glyph the asset script draws is tinted: a new one left white vanishes on light', () => {
+    const script = readFileSync(join(__dirname, '..', '..', 'scripts', 'draw_assets.ts'), 'utf8');
+    const glyphs = [...script.matchAll(/\bglyph\('([^']+\.png)'/g)].map((match) => match[1]);
+    expect(glyphs.length).toBeGreaterThan(10);
+    expect(
+      glyphs.filter((name) => glyphTint(`images/${name}`, lightPalette) === undefined),
+    ).toEqual([]);
   });
 
   test('keep their drawn colours in the dark look, so it looks as it did', () => {
