@@ -594,7 +594,14 @@ const sheet = makeStyles((palette) => ({
     justifyContent: 'center',
     padding: 24,
   },
-  box: { backgroundColor: palette.inputBox, borderRadius: 14, maxWidth: 440, width: '100%' },
+  // As tall as what it says, scrolling only past the window's height.
+  box: {
+    backgroundColor: palette.inputBox,
+    borderRadius: 14,
+    maxWidth: 440,
+    width: '100%',
+    flexGrow: 0,
+  },
   boxContent: { padding: 20 },
   title: { color: palette.text, fontSize: 18, fontWeight: '600' },
   message: { color: palette.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
