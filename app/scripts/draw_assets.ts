@@ -441,6 +441,11 @@ function catalogue(): Picture[] {
     tile('set_icon_rate.png', 'star', 'amber', 60),
     tile('set_icon_version.png', 'info-circle', 'violet', 60),
     tile('set_icon_delete.png', 'trash', 'coral', 60),
+    tile('set_icon_appearance.png', 'sun-moon', 'indigo', 60),
+    tile('set_icon_backup.png', 'cloud-upload', 'sky', 60),
+    tile('set_icon_restore.png', 'cloud-download', 'green', 60),
+    tile('set_icon_move.png', 'device-mobile-share', 'pink', 60),
+    tile('set_icon_receive.png', 'arrows-exchange', 'amber', 60),
     // The splash: 100; the placeholder page: 150; the settings avatar: 80; the settings header:
     // a third of the page over a column of at most 600.
     logo(200),

@@ -93,9 +93,14 @@ export const imageAssets: Record<string, number> = {
   'images/picture_icon_remove.png': require('../../assets/images/picture_icon_remove.png'),
   'images/set_bg.png': require('../../assets/images/set_bg.png'),
   'images/set_btn_go.png': require('../../assets/images/set_btn_go.png'),
+  'images/set_icon_appearance.png': require('../../assets/images/set_icon_appearance.png'),
+  'images/set_icon_backup.png': require('../../assets/images/set_icon_backup.png'),
   'images/set_icon_delete.png': require('../../assets/images/set_icon_delete.png'),
+  'images/set_icon_move.png': require('../../assets/images/set_icon_move.png'),
   'images/set_icon_privacy.png': require('../../assets/images/set_icon_privacy.png'),
   'images/set_icon_rate.png': require('../../assets/images/set_icon_rate.png'),
+  'images/set_icon_receive.png': require('../../assets/images/set_icon_receive.png'),
+  'images/set_icon_restore.png': require('../../assets/images/set_icon_restore.png'),
   'images/set_icon_version.png': require('../../assets/images/set_icon_version.png'),
 };
 

@@ -344,12 +344,12 @@ export class _BackupRowsState extends State<BackupRowsProps> {
     return 'This file could not be opened. Nothing was changed.';
   }
 
-  row(label: string, onPress: () => void) {
+  row(label: string, icon: string, onPress: () => void) {
     const styles = sheet(this.palette);
     return (
       <Pressable accessibilityRole="button" onPress={onPress} style={styles.itemButton}>
         <View style={styles.item}>
-          <View style={styles.itemIcon} />
+          <Picture source={icon} style={styles.itemIcon} />
           <Text style={styles.itemLabel}>{label}</Text>
           <Picture source="images/set_btn_go.png" style={styles.itemArrow} />
         </View>
@@ -360,10 +360,16 @@ export class _BackupRowsState extends State<BackupRowsProps> {
   build() {
     return (
       <View>
-        {this.row(backupTexts.backUp, () => this.onBackUpPressed())}
-        {this.row(backupTexts.restore, () => void this.onRestorePressed())}
-        {this.row(backupTexts.move, () => this.onMovePressed())}
-        {this.row(backupTexts.receive, () => this.onReceivePressed())}
+        {this.row(backupTexts.backUp, 'images/set_icon_backup.png', () => this.onBackUpPressed())}
+        {this.row(
+          backupTexts.restore,
+          'images/set_icon_restore.png',
+          () => void this.onRestorePressed(),
+        )}
+        {this.row(backupTexts.move, 'images/set_icon_move.png', () => this.onMovePressed())}
+        {this.row(backupTexts.receive, 'images/set_icon_receive.png', () =>
+          this.onReceivePressed(),
+        )}
         {this.sheet === 'none' ? null : this.sheetView()}
       </View>
     );

@@ -221,7 +221,7 @@ function AppearanceRow() {
   };
   return (
     <View style={[styles.item, styles.appearance, { borderBottomWidth: 1 }]}>
-      <View style={styles.itemIcon} />
+      <Picture source="images/set_icon_appearance.png" style={styles.itemIcon} />
       <Text style={styles.itemLabel}>Appearance</Text>
       <View accessibilityRole="radiogroup" accessibilityLabel="Appearance" style={styles.choices}>
         {appearanceChoices.map((option) => {
