@@ -15,6 +15,18 @@ export const comparedFiles = [
   'app/src/util/conversation_store.ts',
 ];
 
+// Files the earlier compared files import as they were then, while today's files go on importing
+// today's: the sheet's names changed with the light look.
+const earlierCompanions = ['app/src/widget/markdown/markdown_styles.ts'];
+
+// Today's names for what earlier files import, where only the name changed.
+const renamed: [RegExp, string][] = [
+  [
+    /import \{ colors \} from '@\/theme\/colors';/,
+    "import { darkColors as colors } from '@/theme/colors';",
+  ],
+];
+
 /** Whether `rev` names a commit of this repository. */
 export function commitOf(rev: string): string {
   return execFileSync('git', ['rev-parse', '--verify', `${rev}^{commit}`], {
@@ -26,16 +38,33 @@ export function commitOf(rev: string): string {
 // Each compared file as it was at `rev`, read in place of today's; its imports resolve from the
 // file's own folder, so everything else is today's code.
 function filesAt(rev: string): Plugin {
+  const compared = new Set(comparedFiles.map((file) => path.join(root, file)));
   const sources = new Map(
-    comparedFiles.map((file) => [
+    [...comparedFiles, ...earlierCompanions].map((file) => [
       path.join(root, file),
-      execFileSync('git', ['show', `${rev}:${file}`], { cwd: root, encoding: 'utf8' }),
+      renamed.reduce(
+        (text, [from, to]) => text.replace(from, to),
+        execFileSync('git', ['show', `${rev}:${file}`], { cwd: root, encoding: 'utf8' }),
+      ),
     ]),
   );
   return {
     name: 'files-at-rev',
     setup(on) {
+      on.onResolve({ filter: /^\.\// }, (args) => {
+        if (!compared.has(args.importer)) return undefined;
+        const companion = earlierCompanions
+          .map((file) => path.join(root, file))
+          .find((file) => file.replace(/\.tsx?$/, '') === path.join(args.resolveDir, args.path));
+        return companion === undefined ? undefined : { path: companion, namespace: 'at-rev' };
+      });
+      on.onLoad({ filter: /.*/, namespace: 'at-rev' }, (args) => ({
+        contents: sources.get(args.path),
+        loader: 'ts',
+        resolveDir: path.dirname(args.path),
+      }));
       on.onLoad({ filter: /\.tsx?$/ }, (args) => {
+        if (!compared.has(args.path)) return undefined;
         const contents = sources.get(args.path);
         if (contents === undefined) return undefined;
         return {

@@ -10,7 +10,11 @@ import type { FlashListRef } from '@shopify/flash-list';
 import { buildChatScreen } from '../../app/src/ui/chat/ai_chat_view';
 import { ChatMessageItem } from '../../app/src/util/chat_message_item';
 import { ChatExchange } from '../../app/src/http/chat_exchange';
-import { ConversationStore } from '../../app/src/util/conversation_store';
+import {
+  type ConversationSnapshot,
+  type ConversationSource,
+  ConversationStore,
+} from '../../app/src/util/conversation_store';
 import { warmUpMarkdown } from '../../app/src/widget/markdown/markdown_blocks';
 import { earlier, longAnswer, streamedPrefixes } from './fixture';
 import { createProbe } from './probe';
@@ -43,6 +47,25 @@ conversation.messages = earlier.flatMap(({ question, answer }, i) => [
   new ChatMessageItem(0, image, answer, time, `q${i}`),
 ]);
 
+// The store as it was before versions says nothing of them: the view reads "none" there.
+const noVersions: ConversationSnapshot['versions'] = {
+  question: new Map(),
+  answer: new Map(),
+  redoable: new Set<string>(),
+  waiting: false,
+};
+const withVersions = new WeakMap<object, ConversationSnapshot>();
+const source: ConversationSource = {
+  subscribe: conversation.subscribe,
+  getSnapshot: () => {
+    const snapshot = conversation.getSnapshot();
+    if ((snapshot as Partial<ConversationSnapshot>).versions !== undefined) return snapshot;
+    const read = withVersions.get(snapshot) ?? { ...snapshot, versions: noVersions };
+    withVersions.set(snapshot, read);
+    return read;
+  },
+};
+
 const listRef = createRef<FlashListRef<ChatMessageItem>>();
 const ignore = () => {};
 
@@ -51,7 +74,7 @@ function Screen() {
     <SafeAreaProvider>
       {buildChatScreen({
         title: 'Cache help',
-        conversation,
+        conversation: source,
         listRef,
         bottomPanelHeight: 0,
         openingFailure: '',
