@@ -161,11 +161,12 @@ describe('the config a build makes', () => {
     });
   });
 
-  test('without Firebase only the user id and the questions are declared, and the advertising id is blocked', () => {
+  test('without Firebase only the user id, the questions and their pictures are declared, and the advertising id is blocked', () => {
     const config = configWith(release);
     expect(collectedTypes(config)).toEqual([
       'NSPrivacyCollectedDataTypeUserID',
       'NSPrivacyCollectedDataTypeOtherUserContent',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
     ]);
     expect(config.android?.blockedPermissions).toContain('com.google.android.gms.permission.AD_ID');
   });
@@ -175,6 +176,7 @@ describe('the config a build makes', () => {
     expect(collectedTypes(config)).toEqual([
       'NSPrivacyCollectedDataTypeUserID',
       'NSPrivacyCollectedDataTypeOtherUserContent',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
       'NSPrivacyCollectedDataTypeProductInteraction',
       'NSPrivacyCollectedDataTypeDeviceID',
     ]);

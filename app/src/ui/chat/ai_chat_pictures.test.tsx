@@ -2,7 +2,7 @@
 // real server on loopback; the photo library is the recording stand-in, the shrinking real.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { encode } from 'jpeg-js';
 
 import { firstStart } from '../../../test/persistence/database_fixture';
@@ -16,7 +16,6 @@ import {
   sse,
   startScriptedServer,
 } from '../../../test/support/scripted_server';
-import { eventually } from '../../../test/support/wait';
 import { setServerBaseUrl } from '@/platform/app_settings.node';
 import { testFiles } from '@/platform/files.node';
 import { testImagePicker } from '@/platform/image_picker.node';
@@ -53,6 +52,9 @@ async function serverThat(
 
 const servers: ScriptedServer[] = [];
 afterAll(() => Promise.all(servers.map((server) => server.close())));
+// The suggestions fold once a question is sent: their animation runs its course inside act().
+const folded = () => act(() => new Promise<void>((done) => setTimeout(done, 300)));
+afterEach(folded);
 
 const sees = { status: 200, body: envelope({ vision: true }) };
 const questions = (server: ScriptedServer) =>
@@ -86,9 +88,7 @@ describe('the picture button', () => {
   ])('is not offered by a server that %s', async (_, capabilities) => {
     const server = await serverThat(capabilities);
     openScreen();
-    await eventually(() =>
-      expect(server.requests.some((r) => r.url === '/capabilities')).toBe(true),
-    );
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/capabilities')).toBe(true));
     await screen.findByLabelText('Send');
     expect(screen.queryByLabelText('Attach a picture')).toBeNull();
   });
@@ -112,7 +112,7 @@ describe('the picture button', () => {
     fireEvent.press(await screen.findByLabelText('Attach a picture'));
     // A cancelled pick attaches nothing.
     testImagePicker.chooseQuestionPicture(undefined);
-    await eventually(() => expect(testImagePicker.questionSources).toEqual(['library']));
+    await waitFor(() => expect(testImagePicker.questionSources).toEqual(['library']));
     expect(screen.queryByLabelText('Picture to send')).toBeNull();
 
     testImagePicker.chooseQuestionPicture(photo());
@@ -126,6 +126,7 @@ describe('the picture button', () => {
     fireEvent.press(screen.getByLabelText('Attach a picture'));
     await screen.findByLabelText('Picture to send');
     fireEvent.press(screen.getByLabelText('Send'));
+    await folded();
     await screen.findByText('Seen a picture');
     expect(screen.queryByLabelText('Picture to send')).toBeNull();
     const [sent] = questions(server);
@@ -150,7 +151,7 @@ describe('the picture button', () => {
     await screen.findByLabelText('Picture to send');
     fireEvent.press(screen.getByLabelText('Attach a picture'));
     fireEvent.press(screen.getByText('Photo library'));
-    await eventually(() => expect(testImagePicker.questionSources).toEqual(['camera', 'library']));
+    await waitFor(() => expect(testImagePicker.questionSources).toEqual(['camera', 'library']));
   });
 });
 
@@ -166,8 +167,10 @@ describe('a picture the server refuses', () => {
     await screen.findByLabelText('Picture to send');
     fireEvent.changeText(screen.getByLabelText('Enter message here'), 'What is it?');
     fireEvent.press(screen.getByLabelText('Send'));
+    await folded();
     expect(await screen.findByText(words)).toBeTruthy();
     expect(screen.queryByText('Retry')).toBeNull();
+    await folded();
   });
 
   test('a question too long without a picture keeps its own words', async () => {
@@ -176,6 +179,7 @@ describe('a picture the server refuses', () => {
     await screen.findByLabelText('Attach a picture');
     fireEvent.changeText(screen.getByLabelText('Enter message here'), 'Long words');
     fireEvent.press(screen.getByLabelText('Send'));
+    await folded();
     expect(await screen.findByText(/^The question is too long/)).toBeTruthy();
   });
 });
