@@ -69,6 +69,71 @@ describe('on devices a long press opens the menu', () => {
   });
 });
 
+describe("the conversation's own actions", () => {
+  const presses: string[] = [];
+  function withMore(disabled: boolean) {
+    return (
+      <BubbleActions
+        id="m"
+        text={source}
+        spoken={() => 'spoken m'}
+        align="left"
+        more={[
+          {
+            key: 'regenerate',
+            label: 'Regenerate',
+            title: 'Regenerate',
+            icon: 'images/bubble_icon_regenerate.png',
+            run: () => presses.push('regenerate'),
+            disabled,
+          },
+        ]}
+      >
+        <Text>bubble m</Text>
+      </BubbleActions>
+    );
+  }
+  beforeEach(() => {
+    presses.length = 0;
+    setRunningPlatform('android');
+  });
+
+  test('join the menu, the screen-reader actions and the hint on devices', async () => {
+    render(withMore(false));
+    const target = screen.getByText('bubble m').parent!.parent!;
+    expect(target.props.accessibilityHint).toBe(
+      'Long press for Copy, Share, Read aloud and Regenerate',
+    );
+    expect(target.props.accessibilityActions.map((a: { label: string }) => a.label)).toContain(
+      'Regenerate',
+    );
+    fireEvent(screen.getByText('bubble m'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Regenerate' })));
+    expect(presses).toEqual(['regenerate']);
+  });
+
+  test('wait while disabled: greyed in the menu and on the web, left out of the screen-reader actions', async () => {
+    render(withMore(true));
+    const target = screen.getByText('bubble m').parent!.parent!;
+    expect(target.props.accessibilityActions.map((a: { label: string }) => a.label)).not.toContain(
+      'Regenerate',
+    );
+    fireEvent(screen.getByText('bubble m'), 'longPress');
+    const item = screen.getByRole('menuitem', { name: 'Regenerate' });
+    expect(item.props.accessibilityState).toEqual({ disabled: true });
+    await act(async () => fireEvent.press(item));
+    expect(presses).toEqual([]);
+
+    setRunningPlatform('web');
+    screen.unmount();
+    render(withMore(true));
+    const button = screen.getByRole('button', { name: 'Regenerate' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button);
+    expect(presses).toEqual([]);
+  });
+});
+
 describe('on the web a row of icon buttons', () => {
   beforeEach(() => setRunningPlatform('web'));
 

@@ -188,6 +188,13 @@ function WebBubble(props: ShownBubble) {
   );
 }
 
+/** "Copy, Share and Read aloud": a list as a sentence says it. */
+function inWords(titles: readonly string[]): string {
+  return titles.length <= 1
+    ? (titles[0] ?? '')
+    : `${titles.slice(0, -1).join(', ')} and ${titles.at(-1)}`;
+}
+
 function DeviceBubble(props: ShownBubble) {
   const styles = useStyles(sheet);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -206,7 +213,7 @@ function DeviceBubble(props: ShownBubble) {
   return (
     <>
       <Pressable
-        accessibilityHint="Long press for Copy, Share and Read aloud"
+        accessibilityHint={`Long press for ${inWords(actions.map((action) => action.title))}`}
         accessibilityActions={[
           { name: 'longpress', label: 'Show actions' },
           ...actions
