@@ -1,5 +1,12 @@
 import type { SqlConnection, SqlRow } from '@/platform/sqlite';
-import { AIDataBase, inTransaction, integerColumn, textColumn, withDatabase } from './data_base';
+import {
+  AIDataBase,
+  inTransaction,
+  integerColumn,
+  oncePerDatabase,
+  textColumn,
+  withDatabase,
+} from './data_base';
 
 export const bubbleTableName = 'ai_bubble';
 
@@ -55,18 +62,8 @@ const rowsPerStatement = 100;
 
 // The table came after the history file: each database gets it on first use in a run, and a
 // conversation stored before it is seeded from its history file when first opened.
-const prepared = new Map<string, Promise<void>>();
-
 /** Creates the bubble table on this connection's database, once per run. */
-export function prepareBubbles(path: string, db: SqlConnection): Promise<void> {
-  let ready = prepared.get(path);
-  if (!ready) {
-    ready = db.execute(createTable);
-    ready.catch(() => prepared.delete(path));
-    prepared.set(path, ready);
-  }
-  return ready;
-}
+export const prepareBubbles = oncePerDatabase((db) => db.execute(createTable));
 
 /** Runs work on the database that holds the bubbles, creating their table on first use. */
 export async function withBubbles<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {

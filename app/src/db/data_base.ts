@@ -60,6 +60,25 @@ async function release(path: string, entry: SharedConnection): Promise<void> {
 }
 
 /** Runs `work` inside one write transaction, rolled back when it fails. */
+/**
+ * Runs `prepare` (creating tables that came after the first release) once per database file in a
+ * run, whichever connection asks first; a failed preparation is tried again by the next caller.
+ */
+export function oncePerDatabase(
+  prepare: (db: SqlConnection) => Promise<void>,
+): (path: string, db: SqlConnection) => Promise<void> {
+  const prepared = new Map<string, Promise<void>>();
+  return (path, db) => {
+    let ready = prepared.get(path);
+    if (!ready) {
+      ready = prepare(db);
+      ready.catch(() => prepared.delete(path));
+      prepared.set(path, ready);
+    }
+    return ready;
+  };
+}
+
 export async function inTransaction<T>(db: SqlConnection, work: () => Promise<T>): Promise<T> {
   await db.execute('begin immediate');
   try {

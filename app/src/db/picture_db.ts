@@ -1,5 +1,5 @@
 import type { SqlConnection } from '@/platform/sqlite';
-import { AIDataBase, textColumn, withDatabase } from './data_base';
+import { AIDataBase, oncePerDatabase, textColumn, withDatabase } from './data_base';
 
 export const pictureTableName = 'ai_picture';
 
@@ -17,19 +17,13 @@ const createTable =
   'name varchar not null, ' +
   'path varchar not null)';
 
-const prepared = new Map<string, Promise<void>>();
-
 // The table came after the others: each database gets it on first use in a run.
+const preparePictures = oncePerDatabase((db) => db.execute(createTable));
+
 async function withPictures<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
   const path = await AIDataBase.messagePath();
   return withDatabase(path, async (db) => {
-    let ready = prepared.get(path);
-    if (!ready) {
-      ready = db.execute(createTable);
-      ready.catch(() => prepared.delete(path));
-      prepared.set(path, ready);
-    }
-    await ready;
+    await preparePictures(path, db);
     return work(db);
   });
 }

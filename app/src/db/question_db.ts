@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlRow } from '@/platform/sqlite';
-import { AIDataBase, inTransaction, textColumn, withDatabase } from './data_base';
+import { AIDataBase, inTransaction, oncePerDatabase, textColumn, withDatabase } from './data_base';
 
 export const questionTableName = 'ai_question';
 
@@ -55,20 +55,10 @@ const createTable =
 const createIndex = `create index if not exists ${questionTableName}_name on ${questionTableName} (name, asked_at)`;
 
 // The table came after the first release: each database gets it on first use in a run.
-const prepared = new Map<string, Promise<void>>();
-
-function prepare(path: string, db: SqlConnection): Promise<void> {
-  let ready = prepared.get(path);
-  if (!ready) {
-    ready = (async () => {
-      await db.execute(createTable);
-      await db.execute(createIndex);
-    })();
-    ready.catch(() => prepared.delete(path));
-    prepared.set(path, ready);
-  }
-  return ready;
-}
+const prepare = oncePerDatabase(async (db) => {
+  await db.execute(createTable);
+  await db.execute(createIndex);
+});
 
 /** Runs work on the database that holds the questions, creating their table on first use. */
 export async function withQuestions<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import type { SqlConnection } from '@/platform/sqlite';
-import { AIDataBase, textColumn, withDatabase } from './data_base';
+import { AIDataBase, oncePerDatabase, textColumn, withDatabase } from './data_base';
 
 export const reportTableName = 'ai_report';
 
@@ -9,18 +9,8 @@ const createTable =
   'reported_at integer not null)';
 
 // The table came after the first release: each database gets it on first use in a run.
-const prepared = new Map<string, Promise<void>>();
-
 /** Creates the report table on this connection's database, once per run. */
-export function prepareReports(path: string, db: SqlConnection): Promise<void> {
-  let ready = prepared.get(path);
-  if (!ready) {
-    ready = db.execute(createTable);
-    ready.catch(() => prepared.delete(path));
-    prepared.set(path, ready);
-  }
-  return ready;
-}
+export const prepareReports = oncePerDatabase((db) => db.execute(createTable));
 
 async function withReports<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
   const path = await AIDataBase.messagePath();

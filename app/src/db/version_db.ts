@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlRow } from '@/platform/sqlite';
-import { AIDataBase, textColumn, withDatabase } from './data_base';
+import { AIDataBase, oncePerDatabase, textColumn, withDatabase } from './data_base';
 
 export const versionTableName = 'ai_version';
 export const versionChoiceTableName = 'ai_version_choice';
@@ -43,22 +43,12 @@ const createChoices =
   'question_id varchar not null, ' +
   'primary key (name, place))';
 
-const prepared = new Map<string, Promise<void>>();
-
 /** Creates the version tables on this connection's database, once per run. */
-export function prepareVersions(path: string, db: SqlConnection): Promise<void> {
-  let ready = prepared.get(path);
-  if (!ready) {
-    ready = (async () => {
-      await db.execute(createVersions);
-      await db.execute(createVersionIndex);
-      await db.execute(createChoices);
-    })();
-    ready.catch(() => prepared.delete(path));
-    prepared.set(path, ready);
-  }
-  return ready;
-}
+export const prepareVersions = oncePerDatabase(async (db) => {
+  await db.execute(createVersions);
+  await db.execute(createVersionIndex);
+  await db.execute(createChoices);
+});
 
 async function withVersions<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
   const path = await AIDataBase.messagePath();

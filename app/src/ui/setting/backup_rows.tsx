@@ -12,6 +12,7 @@ import { State, StateHost } from '@/base/state';
 import { debugLog } from '@/platform/debug_log';
 import { showToast } from '@/platform/toast';
 import { type AppNavigation, routeNames } from '@/routes';
+import { SheetButton } from '@/widget/modal_sheet';
 import { Picture } from '@/widget/picture';
 import {
   localConversationCount,
@@ -541,18 +542,8 @@ export class _BackupRowsState extends State<BackupRowsProps> {
   }
 
   private buttons() {
-    const styles = sheet(this.palette);
     const button = (label: string, onPress: () => void, enabled: boolean, main = false) => (
-      <Pressable
-        key={label}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={onPress}
-        style={[styles.button, main ? styles.mainButton : null, enabled ? null : styles.disabled]}
-      >
-        <Text style={main ? styles.mainLabel : styles.label}>{label}</Text>
-      </Pressable>
+      <SheetButton key={label} label={label} onPress={onPress} disabled={!enabled} main={main} />
     );
     const cancel = button(
       this.sheet === 'move' ? 'Done' : 'Cancel',
@@ -638,16 +629,4 @@ const sheet = makeStyles((palette) => ({
     marginTop: 20,
     gap: 12,
   },
-  button: {
-    minHeight: 44,
-    minWidth: 88,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  mainButton: { backgroundColor: palette.aiBubble },
-  disabled: { opacity: 0.5 },
-  label: { color: palette.text, fontSize: 15 },
-  mainLabel: { color: palette.text, fontSize: 15, fontWeight: '600' },
 }));
