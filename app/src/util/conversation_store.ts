@@ -174,6 +174,8 @@ export class ConversationStore implements ConversationSource {
   private readonly choices = new Map<string, string>();
   private readonly pendingTurns = new Map<string, { parentTurn?: number; turn?: number }>();
   private readonly pendingChoices = new Map<string, string>();
+  /** Which bubbles the versions chosen show; unset while every bubble is shown. */
+  private shows: ((item: ChatMessageItem) => boolean) | undefined;
   /** The pictures questions were asked with: what is sent (asked here) or where it is shown from (stored). */
   private readonly pictures = new Map<string, { dataUrl?: string; shown: string }>();
 
@@ -1051,28 +1053,36 @@ export class ConversationStore implements ConversationSource {
     this.list = next;
   }
 
-  private nextSnapshot(revision: number): ConversationSnapshot {
+  private nextSnapshot(revision: number, piecesOnly = false): ConversationSnapshot {
+    // A streamed piece changes one bubble's text, never what is shown: the versions stand.
+    if (piecesOnly) {
+      const shows = this.shows;
+      return {
+        ...this.snapshot,
+        messages: shows === undefined ? this.list : this.list.filter(shows),
+        revision,
+      };
+    }
     const nodes = this.versionNodes();
     const waiting = [...this.turnMap.values()].some(
       (turn) => turn.state === 'queued' || turn.state === 'waiting' || turn.state === 'streaming',
     );
-    let messages: readonly ChatMessageItem[] = this.list;
     let question = noVersions.question;
     let answer = noVersions.answer;
     // Without versions the list is shown as it is, so a streamed piece costs no copy of it.
+    this.shows = undefined;
     if (hasVersions(nodes)) {
       const shown = shownVersions(nodes, this.choices);
       const showing = new Set(shown.shown);
       const asked = new Set(nodes.map((node) => node.questionId));
-      messages = this.list.filter(
-        (item) =>
-          item.questionId === undefined ||
-          !asked.has(item.questionId) ||
-          showing.has(item.questionId),
-      );
+      this.shows = (item) =>
+        item.questionId === undefined ||
+        !asked.has(item.questionId) ||
+        showing.has(item.questionId);
       question = shown.question;
       answer = shown.answer;
     }
+    const messages = this.shows === undefined ? this.list : this.list.filter(this.shows);
     const redoable = new Set<string>();
     for (const item of messages) {
       if (item.position === 1 && item.questionId !== undefined) {
@@ -1177,7 +1187,7 @@ export class ConversationStore implements ConversationSource {
     if (this.pieceTimer !== undefined) return;
     this.pieceTimer = nextFrame(this.piecesDrawnAt - performance.now(), () => {
       const start = performance.now();
-      this.publish();
+      this.publish(true);
       // The next frame comes once this one is drawn: the browser's own part is counted too.
       this.pieceTimer = nextFrame(0, () => {
         const end = performance.now();
@@ -1189,11 +1199,11 @@ export class ConversationStore implements ConversationSource {
     });
   }
 
-  private publish(): void {
+  private publish(piecesOnly = false): void {
     this.pieceTimer?.cancel();
     this.pieceTimer = undefined;
     this.piecesWaiting = false;
-    this.snapshot = this.nextSnapshot(this.snapshot.revision + 1);
+    this.snapshot = this.nextSnapshot(this.snapshot.revision + 1, piecesOnly);
     this.listeners.forEach((listener) => listener());
   }
 }
