@@ -1,19 +1,11 @@
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { State, StateHost } from '@/base/state';
 import { debugLog } from '@/platform/debug_log';
 import { showToast } from '@/platform/toast';
 import { type AppNavigation, routeNames } from '@/routes';
 import { SheetButton } from '@/widget/modal_sheet';
-import { Picture } from '@/widget/picture';
+import { SettingRow } from './setting_row';
 import {
   localConversationCount,
   restoreBackup,
@@ -346,16 +338,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
   }
 
   row(label: string, icon: string, onPress: () => void) {
-    const styles = sheet(this.palette);
-    return (
-      <Pressable accessibilityRole="button" onPress={onPress} style={styles.itemButton}>
-        <View style={styles.item}>
-          <Picture source={icon} style={styles.itemIcon} />
-          <Text style={styles.itemLabel}>{label}</Text>
-          <Picture source="images/set_btn_go.png" style={styles.itemArrow} />
-        </View>
-      </Pressable>
-    );
+    return <SettingRow label={label} icon={icon} onPress={onPress} />;
   }
 
   build() {
@@ -572,18 +555,6 @@ export class _BackupRowsState extends State<BackupRowsProps> {
 }
 
 const sheet = makeStyles((palette) => ({
-  itemButton: { minWidth: 30 },
-  item: {
-    width: '100%',
-    minHeight: 62,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomColor: palette.avatarBackdrop,
-    borderBottomWidth: 1,
-  },
-  itemIcon: { width: 30, height: 30, marginLeft: 10 },
-  itemLabel: { flex: 1, marginLeft: 15, color: palette.text, fontSize: 15 },
-  itemArrow: { width: 28, height: 28, marginRight: 1 },
   backdrop: {
     flex: 1,
     backgroundColor: palette.dialogScrim,

@@ -26,6 +26,7 @@ import { deleteMyData } from '@/util/my_data';
 import { UserInfo } from '@/util/user_image_util';
 import { ConfirmDialog } from '@/widget/confirm_dialog';
 import { BackupRows } from './backup_rows';
+import { SettingRow } from './setting_row';
 import { Picture } from '@/widget/picture';
 
 export interface SettingProps {
@@ -123,25 +124,7 @@ export class _SettingState extends State<SettingProps> {
   }
 
   settingItem(onPressed: () => void, label: string, icon: string | undefined, lineWidth: number) {
-    const styles = sheet(this.palette);
-    return (
-      <Pressable accessibilityRole="button" onPress={onPressed} style={styles.itemButton}>
-        <View
-          style={[
-            styles.item,
-            { borderBottomWidth: lineWidth === 0 ? StyleSheet.hairlineWidth : lineWidth },
-          ]}
-        >
-          {icon === undefined ? (
-            <View style={styles.itemIcon} />
-          ) : (
-            <Picture source={icon} style={styles.itemIcon} />
-          )}
-          <Text style={styles.itemLabel}>{label}</Text>
-          <Picture source="images/set_btn_go.png" style={styles.itemArrow} />
-        </View>
-      </Pressable>
-    );
+    return <SettingRow label={label} icon={icon} onPress={onPressed} lineWidth={lineWidth} />;
   }
 
   build() {
@@ -285,7 +268,6 @@ const sheet = makeStyles((palette) => ({
     marginRight: 9,
     justifyContent: 'center',
   },
-  itemButton: { minWidth: 30 },
   item: {
     width: '100%',
     minHeight: 62,
@@ -315,7 +297,6 @@ const sheet = makeStyles((palette) => ({
   choiceLabelSelected: { color: palette.onAccentFill },
   itemIcon: { width: 30, height: 30, marginLeft: 10 },
   itemLabel: { flex: 1, marginLeft: 15, color: palette.text, fontSize: 15 },
-  itemArrow: { width: 28, height: 28, marginRight: 1 },
   avatarButton: { position: 'absolute', left: 10 },
   avatarBox: { padding: 2, backgroundColor: palette.panel, borderRadius: 42, overflow: 'hidden' },
   avatar: { width: 80, height: 80, borderRadius: 40 },
