@@ -156,6 +156,11 @@ describe('a failure says why in words', () => {
       () => ({ status: 413, body: envelope({}, 413) }),
       'The question is too long (the limit is 64 KB)',
     ],
+    [
+      "a question the server's moderation refused",
+      () => ({ status: 451, body: envelope({}, 451) }),
+      "This question can't be answered",
+    ],
     ['an internal error', () => ({ status: 500, body: 'oops' }), 'Something went wrong'],
     [
       'an upstream failing after the first piece',

@@ -2,6 +2,7 @@ import {
   bodyLimitText,
   type ChatCompletionsBody,
   type ChatReportBody,
+  moderatedAnswerText,
   newQuestionId,
   Routes,
 } from '@norvel/protocol';
@@ -25,6 +26,8 @@ export type FailureReason =
   | { kind: 'tooLong' }
   | { kind: 'pictureTooLarge' }
   | { kind: 'cannotSee' }
+  /** The server's moderation refused the question: asking it again is refused again. */
+  | { kind: 'moderated' }
   | { kind: 'other' };
 
 export type AskOutcome =
@@ -74,6 +77,8 @@ export function describeFailure(reason: FailureReason): string {
       return 'The picture is too large';
     case 'cannotSee':
       return "This server's model can't see pictures";
+    case 'moderated':
+      return moderatedAnswerText;
     case 'other':
       return 'Something went wrong';
   }
@@ -85,7 +90,12 @@ export function canRetry(reason: FailureReason): boolean {
 }
 
 // Asking again sends the very same question, and these refusals are of the question itself.
-const refusedKinds: readonly FailureReason['kind'][] = ['tooLong', 'pictureTooLarge', 'cannotSee'];
+const refusedKinds: readonly FailureReason['kind'][] = [
+  'tooLong',
+  'pictureTooLarge',
+  'cannotSee',
+  'moderated',
+];
 
 /**
  * The same, for a failure known only by its stored words (a question row keeps the words, not
@@ -237,6 +247,8 @@ function reasonOf(failure: RequestFailure, withPicture = false): FailureReason {
       return withPicture ? { kind: 'pictureTooLarge' } : { kind: 'tooLong' };
     case 415:
       return withPicture ? { kind: 'cannotSee' } : { kind: 'other' };
+    case 451:
+      return { kind: 'moderated' };
     default:
       return { kind: 'other' };
   }
