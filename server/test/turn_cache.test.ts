@@ -6,7 +6,7 @@ const turn = (seq: number, text = 'x') => ({ seq, parent: seq - 1, question: tex
 
 test('the turn cache answers only what it knows exactly, and stays within its size', () => {
   // Room for the five one-letter turns below, or for three of them and one 30-letter turn.
-  const cache = new TurnCache(1_000);
+  const cache = new TurnCache(1_850);
   cache.put('partial', [turn(9), turn(8)], false);
   assert.deepEqual(cache.get('partial', 2), [turn(9), turn(8)]);
   assert.equal(cache.get('partial', 3), undefined, 'older turns it never saw');
@@ -31,4 +31,38 @@ test('the turn cache answers only what it knows exactly, and stays within its si
   assert.equal(cache.get('huge', 1), undefined, 'an entry larger than the cache is not kept');
   cache.clear();
   assert.equal(cache.get('whole', 1), undefined);
+});
+
+test('the turn cache keeps a conversation only as far back as its context budget reaches', () => {
+  const cache = new TurnCache(1_000_000);
+  const ten = (seq: number) => turn(seq, 'x'.repeat(5)); // 10 characters a turn
+  // Opened here: held whole until a question tells the budget.
+  cache.put('talk', [ten(1)], true);
+  for (let seq = 2; seq <= 6; seq++) cache.append('talk', ten(seq));
+  assert.equal(cache.get('talk', 200)!.length, 6);
+
+  // A budget of 25 reaches into the third newest turn: it and the newer two are all it needs.
+  assert.deepEqual(
+    cache.get('talk', 200, 25)!.map((t) => t.seq),
+    [6, 5, 4],
+  );
+  cache.append('talk', ten(7));
+  assert.deepEqual(
+    cache.get('talk', 200, 25)!.map((t) => t.seq),
+    [7, 6, 5],
+  );
+  assert.equal(cache.get('talk', 200), undefined, 'without the budget it no longer knows them all');
+  assert.equal(cache.get('talk', 200, 40), undefined, 'nor enough for a larger budget');
+
+  // Read from the store: the same rule, and a conversation within the budget stays whole.
+  cache.put('read', [ten(9), ten(8), ten(7), ten(6)], false, 15);
+  assert.deepEqual(
+    cache.get('read', 200, 15)!.map((t) => t.seq),
+    [9, 8],
+  );
+  cache.put('short', [ten(2), ten(1)], true, 100);
+  assert.deepEqual(
+    cache.get('short', 200, 100)!.map((t) => t.seq),
+    [2, 1],
+  );
 });

@@ -39,9 +39,9 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
   };
   if (options.apiKey) baseHeaders.authorization = `Bearer ${options.apiKey}`;
   const streamHeaders = { ...baseHeaders, accept: 'text/event-stream, application/json' };
-  // The body is JSON.stringify({ model?, messages, stream? }), put together from each message's
-  // JSON, which a message held from one question to the next (a stored turn's) keeps.
-  const bodyHead = `{${options.model ? `"model":${JSON.stringify(options.model)},` : ''}"messages":[`;
+  const bodyHead = Buffer.from(
+    `{${options.model ? `"model":${JSON.stringify(options.model)},` : ''}"messages":[`,
+  );
 
   return {
     description: `OpenAI-compatible model at ${endpoint.origin}${options.model ? ` (${options.model})` : ''}`,
@@ -49,13 +49,13 @@ export function createOpenAiModel(options: OpenAiModelOptions): ChatModel {
       const { onPiece, signal } = ask;
       if (signal?.aborted) return Promise.reject(stoppedError(false));
       return new Promise((resolve, reject) => {
-        const body = `${bodyHead}${messagesJson(messages)}]${onPiece ? ',"stream":true}' : '}'}`;
+        const body = requestBody(bodyHead, messages, onPiece ? streamedTail : wholeTail);
         const req = request(endpoint, {
           method: 'POST',
           agent,
           headers: {
             ...(onPiece ? streamHeaders : baseHeaders),
-            'content-length': Buffer.byteLength(body),
+            'content-length': body.length,
           },
         });
         const call = new ModelCall(req, timeoutMs, signal, resolve, reject);
@@ -101,22 +101,45 @@ function withContentParts({ role, content, picture }: ChatMessage) {
   };
 }
 
-/** Messages' JSON, for those that cannot change (frozen): a stored turn's are sent many times. */
-const messageJson = new WeakMap<ChatMessage, string>();
+/**
+ * Messages' JSON as UTF-8, for those that cannot change (frozen): a stored turn's are sent many
+ * times, so a question encodes only its own. Each has memory of its own rather than a slice of
+ * Node's shared pool, which a kept slice would hold whole.
+ */
+const messageJson = new WeakMap<ChatMessage, Buffer>();
+const comma = Buffer.from(',');
+const wholeTail = Buffer.from(']}');
+const streamedTail = Buffer.from('],"stream":true}');
 
-/** The messages as JSON.stringify writes an array of them, without the brackets. */
-function messagesJson(messages: readonly ChatMessage[]): string {
-  let joined = '';
-  for (let i = 0; i < messages.length; i++) {
-    const message = messages[i]!;
-    let json = messageJson.get(message);
-    if (json === undefined) {
-      json = JSON.stringify(message.picture === undefined ? message : withContentParts(message));
-      if (Object.isFrozen(message)) messageJson.set(message, json);
-    }
-    joined = i === 0 ? json : `${joined},${json}`;
+function jsonOf(message: ChatMessage): Buffer {
+  let json = messageJson.get(message);
+  if (json === undefined) {
+    const text = JSON.stringify(
+      message.picture === undefined ? message : withContentParts(message),
+    );
+    if (!Object.isFrozen(message)) return Buffer.from(text);
+    json = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    json.write(text);
+    messageJson.set(message, json);
   }
-  return joined;
+  return json;
+}
+
+/** The bytes of JSON.stringify({ model?, messages, stream? }), put together from each message's. */
+function requestBody(head: Buffer, messages: readonly ChatMessage[], tail: Buffer): Buffer {
+  const parts: Buffer[] = [head];
+  let length = head.length + tail.length;
+  for (let i = 0; i < messages.length; i++) {
+    if (i > 0) {
+      parts.push(comma);
+      length += 1;
+    }
+    const json = jsonOf(messages[i]!);
+    parts.push(json);
+    length += json.length;
+  }
+  parts.push(tail);
+  return Buffer.concat(parts, length);
 }
 
 /**

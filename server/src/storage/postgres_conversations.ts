@@ -86,11 +86,9 @@ export function postgresConversations(query: Query, turnCache: TurnCache): Conve
       const held = turnCache.held(conversationId);
       // The copy answers for the older turns when it has all of them, or as many as asked
       // for, or more characters than the budget reaches; only newer ones are read then.
-      const enough = (turns: readonly StoredTurn[], complete: boolean) =>
-        complete ||
-        turns.length >= limit ||
-        (budgetChars !== undefined && charsOf(turns) > budgetChars);
-      const after = held && enough(held.turns, held.complete) ? (held.turns[0]?.seq ?? 0) : 0;
+      const enough = ({ turns, complete, chars }: NonNullable<typeof held>) =>
+        complete || turns.length >= limit || (budgetChars !== undefined && chars > budgetChars);
+      const after = held && enough(held) ? (held.turns[0]?.seq ?? 0) : 0;
       const newer = await readTurns({ conversationId, limit, after, budget: budgetChars ?? null });
       let turns = newer;
       let complete =
@@ -102,20 +100,8 @@ export function postgresConversations(query: Query, turnCache: TurnCache): Conve
         turns = [...newer.filter((turn) => turn.seq > newest), ...now.turns];
         complete = now.complete;
       }
-      if (budgetChars !== undefined) {
-        // Kept as far back as the budget reaches, and one turn more.
-        let chars = 0;
-        const past = turns.findIndex((turn) => {
-          const before = chars;
-          chars += (turn.question?.length ?? 0) + turn.answer.length;
-          return before > budgetChars;
-        });
-        if (past >= 0) {
-          turns = turns.slice(0, past);
-          complete = false;
-        }
-      }
-      turnCache.put(conversationId, turns, complete);
+      // Kept as far back as the budget reaches, and one turn more.
+      turnCache.put(conversationId, turns, complete, budgetChars);
       return turns.slice(0, limit);
     },
     async turnPath(conversationId, from, limit, budget) {

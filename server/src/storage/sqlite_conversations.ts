@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FinishedQuestion, StoredTurn } from './storage.ts';
 import { conversationRecord, parentOfRow, type ConversationMethods } from './store_parts.ts';
-import type { TurnCache } from './turn_cache.ts';
+import { charsOfTurn, type TurnCache } from './turn_cache.ts';
 import type { WriteBatch } from './write_batch.ts';
 
 /**
@@ -82,12 +82,23 @@ export function sqliteConversations(
       const row = selectConversation.get(id);
       return row && conversationRecord(row);
     },
-    async recentTurns(conversationId, limit) {
+    async recentTurns(conversationId, limit, budgetChars) {
       checkOthersWrites();
-      const cached = turnCache.get(conversationId, limit);
+      const cached = turnCache.get(conversationId, limit, budgetChars);
       if (cached) return cached;
-      const turns = selectRecentTurns.all(conversationId, limit);
-      turnCache.put(conversationId, turns, turns.length < limit);
+      // Read newest first, only as far back as the budget reaches.
+      const turns: StoredTurn[] = [];
+      let chars = 0;
+      let filled = false;
+      for (const turn of selectRecentTurns.iterate(conversationId, limit)) {
+        if (budgetChars !== undefined && chars > budgetChars) {
+          filled = true;
+          break;
+        }
+        turns.push(turn);
+        chars += charsOfTurn(turn);
+      }
+      turnCache.put(conversationId, turns, !filled && turns.length < limit, budgetChars);
       return turns;
     },
     async turnPath(conversationId, from, limit, budget) {
