@@ -26,18 +26,21 @@ interface PendingOpening {
 
 /**
  * A CTE `placed` that reserves `counts.n` places in each conversation named in `counts`
- * (conversation_id, n): it moves the conversation's counter on, so appends to one conversation,
- * from any process, take its row's lock one after another and never pick the same place. The
- * rows are locked in id order, so two statements never wait on each other in a circle. A counter
- * behind the stored turns (rows from before it existed) starts from the highest stored place.
+ * (conversation_id, n), whose ids are the array `ids`: it moves the conversation's counter on,
+ * so appends to one conversation, from any process, take its row's lock one after another and
+ * never pick the same place. The rows are locked in id order, so two statements never wait on
+ * each other in a circle. A counter behind the stored turns (rows from before it existed) starts
+ * from the highest stored place. The rows are found by `ids` rather than by joining `counts`,
+ * which the planner cannot count and would scan the whole table for.
  */
-const placeTurns = (counts: string) => `locked AS (
-    SELECT id FROM conversations WHERE id IN (SELECT conversation_id FROM ${counts})
+const placeTurns = (counts: string, ids: string) => `locked AS (
+    SELECT id FROM conversations WHERE id = ANY(${ids})
     ORDER BY id FOR UPDATE
   ), placed AS (
     UPDATE conversations c SET last_seq = greatest(c.last_seq,
         coalesce((SELECT max(t.seq) FROM turns t WHERE t.conversation_id = c.id), 0)) + n.n
-    FROM ${counts} n, locked WHERE c.id = n.conversation_id AND locked.id = c.id
+    FROM ${counts} n, locked
+    WHERE c.id = ANY(${ids}) AND c.id = n.conversation_id AND locked.id = c.id
     RETURNING c.id, c.last_seq - n.n AS base
   )`;
 
@@ -204,7 +207,7 @@ const appendTurnsOf =
                WITH ORDINALITY AS a(conversation_id, question, answer, created_at, parent, ord)
            ), counts AS (
              SELECT conversation_id, count(*)::integer AS n FROM appends GROUP BY conversation_id
-           ), ${placeTurns('counts')}, numbered AS (
+           ), ${placeTurns('counts', '$1::text[]')}, numbered AS (
              SELECT a.*, p.base + row_number() OVER (PARTITION BY a.conversation_id ORDER BY a.ord) AS seq
              FROM appends a JOIN placed p ON p.id = a.conversation_id
            )
@@ -295,7 +298,8 @@ async function appendAnswering(
 ): Promise<number> {
   const { rows } = await query<{ seq: number }>({
     name: 'append-answered-turn',
-    text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n), ${placeTurns('counts')},
+    text: `WITH counts AS (SELECT $1::text AS conversation_id, 1 AS n),
+             ${placeTurns('counts', 'ARRAY[$1::text]')},
              ${finishQuestionCte(6, 'placed', 'base + 1')}
            INSERT INTO turns (conversation_id, seq, parent_seq, question, answer, created_at,
              question_id)
