@@ -7,16 +7,29 @@
 //    per question;
 // 2. all users at once, the stand-in writing a piece every STUB_PACE_MS: CPU per piece;
 // 3. one user at a time: time to the first piece, against the stand-in directly;
-// 4. the same questions as whole JSON answers (no stream, no id) on 32 connections: req/s;
+// 4. the same questions as whole JSON answers (no stream, no id) on 32 connections: req/s, and
+//    on PostgreSQL through two processes too;
 // 5. one user at a time, the plain question (no parent turn) as the app asks it, streamed with an
 //    id, and as whole JSON: its time added to the stand-in's, by this server and by the server as
 //    at BENCH_BASELINE_REV (d64ad02 by default: before branches), side by side.
 // The relay is sent the very body the server sends the model (rebuilt here the server's way).
-import http from 'node:http';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { createSseParser, newQuestionId } from '@norvel/protocol';
 import { freshDatabase } from '../server/test/support/postgres.ts';
-import { conversationAnswer } from './server_conversation_answer.ts';
+import {
+  ask,
+  buildContext,
+  contextBudgetChars,
+  fill,
+  modelBody,
+  openingPrompt,
+  post,
+  question,
+  type Reply,
+  type TimedSide,
+  type User,
+} from './server_conversation_client.ts';
 import { startNorvelIn, unpackServerAt, type Unpacked } from './server_conversation_baseline.ts';
 import {
   coreLayout,
@@ -40,171 +53,12 @@ const crowdQuestions = Number(process.env.BENCH_QUESTIONS ?? '8');
 const paceMs = Number(process.env.STUB_PACE_MS ?? '10');
 const jsonConnections = 32;
 const jsonSeconds = Number(process.env.BENCH_SECONDS ?? '5');
-/** The server's context budget, set here so that the relay's bodies are rebuilt the same way. */
-const contextBudgetChars = Number(process.env.BENCH_CONTEXT_CHARS ?? '33000');
-const openingPrompt =
-  'You are a patient chemistry teacher. Answer with a short heading, a list and an example.';
 const baselineRev = process.env.BENCH_BASELINE_REV ?? 'd64ad02';
 /** The budget, and no turn limit: a fast server asks more than the default 1,000 turns in a run. */
 const conversationLimits = {
   CONTEXT_BUDGET_CHARS: String(contextBudgetChars),
   MAX_CONVERSATION_TURNS: '1000000',
 };
-const question = (user: number, n: number) =>
-  `Question ${n} from user ${user}: why do ions conduct electricity in water, and what ` +
-  'changes when the solution is diluted?';
-
-interface StoredTurn {
-  seq: number;
-  question: string | null;
-  answer: string;
-}
-
-/**
- * The messages the server sends the model, by its rule: the opening prompt, as many of the
- * latest turns as fit the budget (whole turns, newest kept), then the question.
- */
-function buildContext(prompt: string, turns: StoredTurn[], content: string, budget: number) {
-  let left = budget - prompt.length - content.length;
-  const kept: StoredTurn[] = [];
-  for (const turn of turns) {
-    const cost = (turn.question?.length ?? 0) + turn.answer.length;
-    if (cost > left) break;
-    left -= cost;
-    kept.push(turn);
-  }
-  const messages = [{ role: 'system', content: prompt }];
-  for (const turn of kept.reverse()) {
-    if (turn.question !== null) messages.push({ role: 'user', content: turn.question });
-    messages.push({ role: 'assistant', content: turn.answer });
-  }
-  messages.push({ role: 'user', content });
-  return messages;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-interface Reply {
-  ok: boolean;
-  pieces: number;
-  firstPieceMs: number;
-  /** To the reply's end. */
-  totalMs: number;
-  /** The `done` event's envelope, or the JSON reply. */
-  envelope: string;
-}
-
-/** One POST; `stream` counts pieces (a server's `delta` events, a model's content chunks). */
-function post(url: string, body: string, headers: Record<string, string>, stream: boolean) {
-  const started = performance.now();
-  return new Promise<Reply>((resolve) => {
-    const reply: Reply = { ok: false, pieces: 0, firstPieceMs: NaN, totalMs: NaN, envelope: '' };
-    const req = http.request(`${url}/chat/completions`, {
-      method: 'POST',
-      agent,
-      headers: {
-        ...headers,
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-        ...(stream ? { accept: 'text/event-stream' } : {}),
-      },
-    });
-    req.on('response', (res) => {
-      let whole = '';
-      const parse = createSseParser(({ event, data }) => {
-        const piece = event === 'delta' || (data.startsWith('{') && data.includes('"content":"'));
-        if (piece && reply.pieces++ === 0) reply.firstPieceMs = performance.now() - started;
-        if (event === 'done') reply.envelope = data;
-        if (event === 'done' || data === '[DONE]') reply.ok = true;
-      });
-      res.setEncoding('utf8');
-      res.on('data', (text: string) => (stream ? parse(text) : (whole += text)));
-      res.on('end', () => {
-        if (!stream) {
-          reply.envelope = whole;
-          reply.ok = true;
-        }
-        reply.ok &&= res.statusCode === 200;
-        reply.totalMs = performance.now() - started;
-        resolve(reply);
-      });
-      res.on('error', () => resolve(reply));
-    });
-    req.on('error', () => resolve(reply));
-    req.end(body);
-  });
-}
-
-/** One user's conversation, as the client and (rebuilt) the model see it. */
-interface User {
-  index: number;
-  token: string;
-  contentId: string;
-  turns: StoredTurn[];
-  asked: number;
-}
-
-/** The body the server sends the model for this user's next question. */
-function modelBody(user: User, content: string, stream: boolean): string {
-  const messages = buildContext(openingPrompt, user.turns, content, contextBudgetChars);
-  return JSON.stringify({ messages, ...(stream ? { stream: true } : {}) });
-}
-
-async function ask(server: string, user: User, options: { stream: boolean; id: boolean }) {
-  const content = question(user.index, user.asked++);
-  const body = JSON.stringify({
-    content,
-    contentId: user.contentId,
-    ...(options.id ? { questionId: newQuestionId() } : {}),
-  });
-  const reply = await post(server, body, { authorization: user.token }, options.stream);
-  if (reply.ok) {
-    user.turns.unshift({
-      seq: user.turns.length + 1,
-      question: content,
-      answer: conversationAnswer,
-    });
-    // Only what can still fit the budget matters.
-    user.turns.length = Math.min(user.turns.length, 64);
-  }
-  return reply;
-}
-
-/** Opens every user's conversation and asks until the context is full (a turn falls out of it). */
-async function fill(server: string, tokens: string[]): Promise<User[]> {
-  return Promise.all(
-    tokens.map(async (token, index) => {
-      const opened = await post(
-        server,
-        JSON.stringify({ content: openingPrompt, questionId: newQuestionId() }),
-        { authorization: token },
-        true,
-      );
-      if (!opened.ok) throw new Error('opening failed');
-      const { contentId } = (JSON.parse(opened.envelope) as { data: { contentId: string } }).data;
-      const user: User = {
-        index,
-        token,
-        contentId,
-        turns: [{ seq: 1, question: null, answer: conversationAnswer }],
-        asked: 0,
-      };
-      for (;;) {
-        const kept = buildContext(
-          openingPrompt,
-          user.turns,
-          question(index, user.asked),
-          contextBudgetChars,
-        );
-        if (kept.length < 2 + user.turns.length + user.turns.filter((t) => t.question).length) {
-          return user;
-        }
-        if (!(await ask(server, user, { stream: true, id: true })).ok)
-          throw new Error('fill failed');
-      }
-    }),
-  );
-}
 
 interface Tally {
   questions: number;
@@ -340,6 +194,40 @@ async function main(): Promise<void> {
   console.log(loadNote());
 }
 
+/** Load threads, the users dealt out between them; each runs its users' share of a round. */
+function startLoaders(users: User[], threads: number) {
+  const entry = path.join(__dirname, 'server_conversation_client.ts');
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      // Node 20 does not apply the tsx loader to a worker's entry, so the entry registers it.
+      new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`, {
+        eval: true,
+        execArgv: [],
+        workerData: users.filter((_, n) => n % threads === i),
+      }),
+  );
+  return {
+    async round(side: TimedSide, urls: string[], seconds: number): Promise<number> {
+      const counts = await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<number>((resolve, reject) => {
+              worker.once('error', reject);
+              worker.once('message', (count: number) => {
+                worker.off('error', reject);
+                resolve(count);
+              });
+              worker.postMessage({ side, urls, seconds });
+            }),
+        ),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    },
+    end: () => Promise.all(workers.map((worker) => worker.terminate())),
+  };
+}
+
 interface Store {
   name: string;
   env: Record<string, string>;
@@ -367,6 +255,14 @@ async function measureStore(
     const everyone = await fill(server.url, await issueTokens(server.url, users));
     const pacedUsers = await fill(pacedServer.url, await issueTokens(pacedServer.url, users));
     process.kill(paced.pid, 'SIGUSR2');
+    for (const stream of [true, false]) {
+      const [first] = everyone as [User];
+      const messages = buildContext(openingPrompt, first.turns, question(0, 0), contextBudgetChars);
+      const expected = JSON.stringify({ messages, ...(stream ? { stream: true } : {}) });
+      if (modelBody(first, question(0, 0), stream) !== expected) {
+        throw new Error('the relay would not be sent what the server sends the model');
+      }
+    }
     const requestBytes = Buffer.byteLength(modelBody(everyone[0]!, question(0, 0), true));
     console.log(
       `\n${store.name}: ${users} users, each one conversation filled to the ${contextBudgetChars}-character ` +
@@ -518,32 +414,47 @@ async function measureStore(
       ]),
     );
 
-    // Whole JSON answers at full context, 32 connections, for a fixed time each side.
-    const json = { server: [] as number[], relay: [] as number[], cpu: [] as number[] };
-    const connections = everyone.slice(0, jsonConnections);
-    const timed = async (child: Child, one: (user: User) => Promise<Reply>) => {
-      const cpuBefore = child.cpuSeconds();
-      const until = performance.now() + jsonSeconds * 1000;
-      let count = 0;
-      await Promise.all(
-        connections.map(async (user) => {
-          while (performance.now() < until) if ((await one(user)).ok) count++;
-        }),
-      );
-      return { rps: count / jsonSeconds, cpuMs: ((child.cpuSeconds() - cpuBefore) * 1e3) / count };
+    // Whole JSON answers at full context, 32 connections, for a fixed time each side; on
+    // PostgreSQL also through two processes of the server, each user's questions going to
+    // either in turn (as from a balancer that keeps no affinity).
+    const json = {
+      server: [] as number[],
+      relay: [] as number[],
+      cpu: [] as number[],
+      two: [] as number[],
+      twoCpu: [] as number[],
     };
-    const whole = (user: User) => ask(server.url, user, { stream: false, id: false });
-    for (let round = 0; round < rounds; round++) {
-      const mine = await timed(server, whole);
-      const theirs = await timed(relay, relayed(relay.url, false));
-      json.server.push(mine.rps);
-      json.cpu.push(mine.cpuMs);
-      json.relay.push(theirs.rps);
+    // Driven from load threads, each with its share of the users: one thread would be the
+    // relay's limit (it sends 35 KiB a question), not the relay.
+    const loaders = startLoaders(everyone.slice(0, jsonConnections), layout.loadThreads);
+    const timed = async (children: Child[], side: TimedSide, urls: string[]) => {
+      const cpuOf = () => children.reduce((sum, child) => sum + child.cpuSeconds(), 0);
+      const cpuBefore = cpuOf();
+      const count = await loaders.round(side, urls, jsonSeconds);
+      return { rps: count / jsonSeconds, cpuMs: ((cpuOf() - cpuBefore) * 1e3) / count };
+    };
+    // The relay's core: the relay is idle while the two processes are measured.
+    const second = store.url ? await startNorvel(layout.secondServer, fast.url, env) : undefined;
+    try {
+      for (let round = 0; round < rounds; round++) {
+        const mine = await timed([server], 'server', [server.url]);
+        const theirs = await timed([relay], 'relay', [relay.url]);
+        json.server.push(mine.rps);
+        json.cpu.push(mine.cpuMs);
+        json.relay.push(theirs.rps);
+        if (second) {
+          const both = await timed([server, second], 'alternate', [server.url, second.url]);
+          json.two.push(both.rps);
+          json.twoCpu.push(both.cpuMs);
+        }
+      }
+    } finally {
+      await Promise.all([second?.stop(), loaders.end()]);
     }
     printTable(
-      `${store.name}: whole JSON answers at full context, ${connections.length} connections, ` +
+      `${store.name}: whole JSON answers at full context, ${jsonConnections} connections, ` +
         `${rounds} alternating rounds of ${jsonSeconds} s`,
-      ['side', 'req/s', '× relay', 'CPU ms/req'],
+      ['side', 'req/s', '× relay', '× one process', 'CPU ms/req'],
       [
         [
           'server',
@@ -552,9 +463,27 @@ async function measureStore(
             json.server.map((value, i) => value / json.relay[i]!),
             fixed(2),
           ),
+          '',
           spread(json.cpu, fixed(2)),
         ],
-        ['bare relay', spread(json.relay, fixed(0)), '', ''],
+        ...(second
+          ? [
+              [
+                'two processes',
+                spread(json.two, fixed(0)),
+                spread(
+                  json.two.map((value, i) => value / json.relay[i]!),
+                  fixed(2),
+                ),
+                spread(
+                  json.two.map((value, i) => value / json.server[i]!),
+                  fixed(2),
+                ),
+                spread(json.twoCpu, fixed(2)) + ' (both)',
+              ],
+            ]
+          : []),
+        ['bare relay', spread(json.relay, fixed(0)), '', '', ''],
       ],
     );
     await plainQuestionBeforeAndNow(layout, store, fast, baseline);
