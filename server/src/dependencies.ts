@@ -34,7 +34,7 @@ export function createModerator(settings: Settings): Moderator | undefined {
 }
 
 /**
- * The storage the settings ask for; its caches share `cacheMaxBytes` (SQLite: half for turns),
+ * The storage the settings ask for; its caches share `cacheMaxBytes` (half for recent turns),
  * and its refusals for lack of space are told apart.
  */
 export async function openStorage(settings: Settings, logger: Logger): Promise<Storage> {

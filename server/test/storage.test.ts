@@ -97,6 +97,16 @@ test('cached lookups see what another process wrote after a miss', async () => {
       (await other.recentTurns('c', 2)).map((turn) => turn.seq),
       [3, 2],
     );
+    // Read afresh with a budget: only as far back as it reaches (7 and 5 characters, then 1).
+    const fresh = openSqliteStorage(dir);
+    try {
+      assert.deepEqual(
+        (await fresh.recentTurns('c', 10, 8)).map((turn) => turn.seq),
+        [3, 2],
+      );
+    } finally {
+      await fresh.close();
+    }
   } finally {
     await cached.close();
     await other.close();

@@ -163,6 +163,32 @@ export function storageContract(
     });
 
     await t.test(
+      'recent turns reach as far back as the budget asked for, one turn more',
+      async () => {
+        const id = newId();
+        await storage.openConversation(
+          { id, userId: await user(), openingPrompt: 'p' },
+          { question: null, answer: 'opening12!' },
+          1,
+        );
+        // Ten characters a turn.
+        for (let i = 2; i <= 7; i++) {
+          await storage.appendTurn(id, { question: `q${i}xxx`, answer: `a${i}xxx` }, i);
+        }
+        const seqs = async (limit: number, budget?: number) =>
+          (await storage.recentTurns(id, limit, budget)).map((turn) => turn.seq);
+        // 25 characters reach into the third newest turn.
+        assert.deepEqual((await seqs(200, 25)).slice(0, 3), [7, 6, 5]);
+        assert.deepEqual(await seqs(200, 1000), [7, 6, 5, 4, 3, 2, 1], 'a larger budget reads on');
+        assert.deepEqual((await seqs(200, 25)).slice(0, 3), [7, 6, 5]);
+        assert.deepEqual(await seqs(2, 1000), [7, 6]);
+        await storage.appendTurn(id, { question: 'q8xxx', answer: 'a8xxx' }, 8);
+        assert.deepEqual((await seqs(200, 25)).slice(0, 3), [8, 7, 6]);
+        assert.deepEqual(await seqs(200), [8, 7, 6, 5, 4, 3, 2, 1], 'no budget: every turn');
+      },
+    );
+
+    await t.test(
       'turns branch off any earlier turn, and a path reads back to the opening',
       async () => {
         const owner = await user();
