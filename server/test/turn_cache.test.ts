@@ -17,6 +17,12 @@ test('the turn cache answers only what it knows exactly, and stays within its si
   assert.deepEqual(cache.get('whole', 2), [turn(3), turn(2)]);
   cache.append('unknown', turn(1));
   assert.equal(cache.get('unknown', 1), undefined);
+  cache.append('whole', turn(5));
+  assert.deepEqual(
+    cache.get('whole', 10)!.map((t) => t.seq),
+    [3, 2, 1],
+    'a turn after one placed elsewhere is not held',
+  );
 
   const returned = cache.get('whole', 10)!;
   returned.pop();

@@ -131,8 +131,18 @@ export function postgresConversations(query: Query, turnCache: TurnCache): Conve
       return openAnswering(query, { conversation, opening, now }, question);
     },
     async appendTurn(conversationId, turn, now, question) {
-      if (!question) return appendTurns({ conversationId, turn, now });
-      return appendAnswering(query, { conversationId, turn, now }, question);
+      const seq = question
+        ? await appendAnswering(query, { conversationId, turn, now }, question)
+        : await appendTurns({ conversationId, turn, now });
+      // The next question then reads no row back: none newer, unless another process's.
+      const { question: asked, answer } = turn;
+      turnCache.append(conversationId, {
+        seq,
+        parent: turn.parent ?? seq - 1,
+        question: asked,
+        answer,
+      });
+      return seq;
     },
   };
 }

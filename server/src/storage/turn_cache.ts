@@ -97,10 +97,13 @@ export class TurnCache {
     this.evict();
   }
 
-  /** Adds a turn just written after the conversation's latest one. */
+  /**
+   * Adds a turn just written, when it follows the newest held: turns another process placed in
+   * between are not held, so the turns after the newest held are read as before.
+   */
   append(conversationId: string, turn: StoredTurn): void {
     const entry = this.entries.get(conversationId);
-    if (!entry) return;
+    if (!entry || (entry.turns[0]?.seq ?? 0) !== turn.seq - 1) return;
     entry.turns.unshift(turn);
     entry.chars += charsOfTurn(turn);
     entry.bytes += bytesOf(turn);
