@@ -415,15 +415,23 @@ async function measureStore(
     );
 
     // Whole JSON answers at full context, 32 connections, for a fixed time each side; on
-    // PostgreSQL also through two processes of the server, each user's questions going to
-    // either in turn (as from a balancer that keeps no affinity).
-    const json = {
-      server: [] as number[],
-      relay: [] as number[],
-      cpu: [] as number[],
-      two: [] as number[],
-      twoCpu: [] as number[],
-    };
+    // PostgreSQL also through two processes of the server, each user kept on one of them or
+    // going to either in turn.
+    const json = { server: [] as number[], relay: [] as number[], cpu: [] as number[] };
+    const twoSides = [
+      {
+        side: 'sticky' as const,
+        name: 'two processes, a user on one',
+        rps: [] as number[],
+        cpu: [] as number[],
+      },
+      {
+        side: 'alternate' as const,
+        name: 'two processes, no affinity',
+        rps: [] as number[],
+        cpu: [] as number[],
+      },
+    ];
     // Driven from load threads, each with its share of the users: one thread would be the
     // relay's limit (it sends 35 KiB a question), not the relay.
     const loaders = startLoaders(everyone.slice(0, jsonConnections), layout.loadThreads);
@@ -442,10 +450,10 @@ async function measureStore(
         json.server.push(mine.rps);
         json.cpu.push(mine.cpuMs);
         json.relay.push(theirs.rps);
-        if (second) {
-          const both = await timed([server, second], 'alternate', [server.url, second.url]);
-          json.two.push(both.rps);
-          json.twoCpu.push(both.cpuMs);
+        for (const two of second ? twoSides : []) {
+          const both = await timed([server, second!], two.side, [server.url, second!.url]);
+          two.rps.push(both.rps);
+          two.cpu.push(both.cpuMs);
         }
       }
     } finally {
@@ -466,23 +474,19 @@ async function measureStore(
           '',
           spread(json.cpu, fixed(2)),
         ],
-        ...(second
-          ? [
-              [
-                'two processes',
-                spread(json.two, fixed(0)),
-                spread(
-                  json.two.map((value, i) => value / json.relay[i]!),
-                  fixed(2),
-                ),
-                spread(
-                  json.two.map((value, i) => value / json.server[i]!),
-                  fixed(2),
-                ),
-                spread(json.twoCpu, fixed(2)) + ' (both)',
-              ],
-            ]
-          : []),
+        ...(second ? twoSides : []).map((two) => [
+          two.name,
+          spread(two.rps, fixed(0)),
+          spread(
+            two.rps.map((value, i) => value / json.relay[i]!),
+            fixed(2),
+          ),
+          spread(
+            two.rps.map((value, i) => value / json.server[i]!),
+            fixed(2),
+          ),
+          spread(two.cpu, fixed(2)) + ' (both)',
+        ]),
         ['bare relay', spread(json.relay, fixed(0)), '', '', ''],
       ],
     );

@@ -191,13 +191,17 @@ export async function fill(server: string, tokens: string[]): Promise<User[]> {
   );
 }
 
-/** One side of a timed round: the server, the relay, or two server processes in turn. */
-export type TimedSide = 'server' | 'relay' | 'alternate';
+/**
+ * One side of a timed round: the server, the relay, or two server processes, each user kept on
+ * one of them ('sticky') or going to either in turn ('alternate').
+ */
+export type TimedSide = 'server' | 'relay' | 'sticky' | 'alternate';
 
 /**
  * Questions answered whole (no stream, no id) by `users` asking one after another for `seconds`:
  * to the server at urls[0], to the relay there (the body the server would send the model), or to
- * urls[0] and urls[1] in turn, as from a balancer that keeps no affinity.
+ * urls[0] and urls[1]: by user, as from a balancer that keeps each user on one process, or in
+ * turn, as from one that keeps no affinity.
  */
 export async function timedRound(
   users: User[],
@@ -210,7 +214,9 @@ export async function timedRound(
       const content = question(user.index, user.asked++);
       return post(urls[0]!, modelBody(user, content, false), {}, false);
     }
-    const url = side === 'alternate' && user.asked % 2 === 1 ? urls[1]! : urls[0]!;
+    const second =
+      (side === 'sticky' && user.index % 2 === 1) || (side === 'alternate' && user.asked % 2 === 1);
+    const url = second ? urls[1]! : urls[0]!;
     return ask(url, user, { stream: false, id: false });
   };
   const until = performance.now() + seconds * 1000;
