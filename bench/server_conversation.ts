@@ -30,7 +30,7 @@ import {
   type TimedSide,
   type User,
 } from './server_conversation_client.ts';
-import { startNorvelIn, unpackServerAt, type Unpacked } from './server_conversation_baseline.ts';
+import { unpackServerAt, type Unpacked } from './server_conversation_baseline.ts';
 import {
   coreLayout,
   issueTokens,
@@ -509,7 +509,7 @@ async function plainQuestionBeforeAndNow(
   baseline: Unpacked,
 ): Promise<void> {
   const env = { ...store.baselineEnv, ...conversationLimits };
-  const before = await startNorvelIn(baseline.serverDir, layout.server, fast.url, env);
+  const before = await startNorvel(layout.server, fast.url, env, baseline.serverDir);
   const server = await startNorvel(layout.server, fast.url, {
     ...store.env,
     ...conversationLimits,

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchLimits, repoRoot, startPinned, type Child } from './server_support.ts';
+import { repoRoot } from './server_support.ts';
 
 export interface Unpacked {
   /** The full commit unpacked. */
@@ -37,28 +37,5 @@ export function unpackServerAt(rev: string): Unpacked {
     commit,
     serverDir: path.join(dir, 'server'),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-/** That server's src/main.ts on one core, as `startNorvel` starts this checkout's. */
-export async function startNorvelIn(
-  serverDir: string,
-  core: number,
-  stubUrl: string,
-  env: Record<string, string> = {},
-): Promise<Child> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvel-bench-'));
-  const child = await startPinned(
-    [core],
-    'src/main.ts',
-    { PORT: '0', DATA_DIR: dataDir, LLM_BASE_URL: stubUrl, ...benchLimits, ...env },
-    serverDir,
-  );
-  return {
-    ...child,
-    async stop() {
-      await child.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
   };
 }

@@ -120,24 +120,25 @@ export const benchLimits = {
   RATE_LIMIT_NEW_USERS_PER_HOUR: '1000000000',
 };
 
-/** The real server (src/main.ts) on one core, with SQLite in a fresh temp folder unless DATABASE_URL is given. */
+/**
+ * The real server (src/main.ts) on one core, with SQLite in a fresh temp folder unless
+ * DATABASE_URL is given: this checkout's, or the one in `serverDir` (an earlier commit's).
+ */
 export async function startNorvel(
   core: number,
   stubUrl: string,
   env: Record<string, string> = {},
+  serverDir = path.join(repoRoot, 'server'),
 ): Promise<Child> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvel-bench-'));
   const child = await startPinned(
     [core],
     'src/main.ts',
     { PORT: '0', DATA_DIR: dataDir, LLM_BASE_URL: stubUrl, ...benchLimits, ...env },
-    path.join(repoRoot, 'server'),
+    serverDir,
   );
   return {
-    url: child.url,
-    pid: child.pid,
-    cpuSeconds: child.cpuSeconds,
-    rssBytes: child.rssBytes,
+    ...child,
     async stop() {
       await child.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -19,6 +19,7 @@ export interface ModalSheetProps {
  */
 export function ModalSheet({ visible, title, onDismiss, children }: ModalSheetProps) {
   const styles = useStyles(sheet);
+  const shared = useStyles(sheetStylesFor);
   useEffect(() => (visible ? watchEscapeKey(onDismiss) : undefined), [visible, onDismiss]);
   return (
     <Modal
@@ -28,7 +29,7 @@ export function ModalSheet({ visible, title, onDismiss, children }: ModalSheetPr
       onRequestClose={onDismiss}
       aria-label={title}
     >
-      <View style={styles.backdrop}>
+      <View style={shared.backdrop}>
         {/* Behind the sheet: out of the reading and Tab order, the sheet has its own buttons. */}
         <Pressable
           accessible={false}
@@ -37,7 +38,7 @@ export function ModalSheet({ visible, title, onDismiss, children }: ModalSheetPr
           onPress={onDismiss}
         />
         <View style={styles.box} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={shared.title} accessibilityRole="header">
             {title}
           </Text>
           {children}
@@ -77,6 +78,14 @@ export function SheetButton(props: {
 }
 
 export const sheetStylesFor = makeStyles((palette) => ({
+  backdrop: {
+    flex: 1,
+    backgroundColor: palette.dialogScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  title: { color: palette.text, fontSize: 18, fontWeight: '600' },
   text: { color: palette.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
   link: { color: palette.link, textDecorationLine: 'underline' },
   // Wraps under large text rather than pushing a button out of the sheet.
@@ -103,13 +112,6 @@ export const sheetStylesFor = makeStyles((palette) => ({
 }));
 
 const sheet = makeStyles((palette) => ({
-  backdrop: {
-    flex: 1,
-    backgroundColor: palette.dialogScrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   box: {
     backgroundColor: palette.inputBox,
     borderRadius: 14,
@@ -117,5 +119,4 @@ const sheet = makeStyles((palette) => ({
     maxWidth: 440,
     width: '100%',
   },
-  title: { color: palette.text, fontSize: 18, fontWeight: '600' },
 }));

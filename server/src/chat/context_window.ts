@@ -1,5 +1,10 @@
 import type { ChatMessage } from '../model/chat_model.ts';
-import type { ConversationRecord, StoredTurn, Turn } from '../storage/storage.ts';
+import {
+  charsOfTurn,
+  type ConversationRecord,
+  type StoredTurn,
+  type Turn,
+} from '../storage/storage.ts';
 
 /**
  * Each stored turn's messages, made once for as long as the turn is held (the stores' caches
@@ -46,7 +51,7 @@ export function buildContext(
   let left = budgetChars - system.content.length - question.length;
   let kept = 0;
   for (const turn of turnsNewestFirst) {
-    const cost = (turn.question?.length ?? 0) + turn.answer.length;
+    const cost = charsOfTurn(turn);
     if (cost > left) break;
     left -= cost;
     kept += 1;
@@ -76,7 +81,7 @@ export function pathFrom(
     const turn = held[newest - seq];
     if (turn?.seq !== seq) return { path, chars, missing: seq };
     path.push(turn);
-    chars += (turn.question?.length ?? 0) + turn.answer.length;
+    chars += charsOfTurn(turn);
     seq = turn.parent;
   }
   return { path, chars, missing: 0 };

@@ -2,6 +2,7 @@ import { groupCalls } from '../grouping.ts';
 import type { Query } from './postgres_connection.ts';
 import { finishQuestionCte, finishQuestionValues } from './postgres_questions.ts';
 import {
+  charsOfTurn,
   StorageUnavailableError,
   type ConversationRecord,
   type FinishedQuestion,
@@ -45,7 +46,7 @@ const placeTurns = (counts: string, ids: string) => `locked AS (
   )`;
 
 const charsOf = (turns: readonly StoredTurn[]) =>
-  turns.reduce((n, turn) => n + (turn.question?.length ?? 0) + turn.answer.length, 0);
+  turns.reduce((n, turn) => n + charsOfTurn(turn), 0);
 
 /** A turn was to be appended to a conversation that is not (or no longer) there. */
 const conversationGone = () => new Error('no such conversation');

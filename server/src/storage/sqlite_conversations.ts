@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { FinishedQuestion, StoredTurn } from './storage.ts';
+import { charsOfTurn, type FinishedQuestion, type StoredTurn } from './storage.ts';
 import { conversationRecord, parentOfRow, type ConversationMethods } from './store_parts.ts';
-import { charsOfTurn, type TurnCache } from './turn_cache.ts';
+import type { TurnCache } from './turn_cache.ts';
 import type { WriteBatch } from './write_batch.ts';
 
 /**

@@ -38,6 +38,10 @@ export interface StoredTurn extends Turn {
   parent: number;
 }
 
+/** What a turn costs the context budget: the characters of its question and answer. */
+export const charsOfTurn = (turn: Turn): number =>
+  (turn.question?.length ?? 0) + turn.answer.length;
+
 /** A turn to append: it follows `parent`, or without one the conversation's latest turn. */
 export interface NewTurn extends Turn {
   parent?: number;

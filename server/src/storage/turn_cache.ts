@@ -1,5 +1,5 @@
 import { entryOverheadBytes, stringBytes } from './byte_lru.ts';
-import type { StoredTurn } from './storage.ts';
+import { charsOfTurn, type StoredTurn } from './storage.ts';
 
 interface Entry {
   /** Newest first. */
@@ -12,9 +12,6 @@ interface Entry {
   /** The context budget the turns are kept for: older turns than it reaches are let go. */
   budgetChars: number | undefined;
 }
-
-export const charsOfTurn = (turn: StoredTurn): number =>
-  (turn.question?.length ?? 0) + turn.answer.length;
 
 /** What a buffer of its own costs beyond its bytes. */
 const bufferOverheadBytes = 100;

@@ -4,7 +4,7 @@ import { State, StateHost } from '@/base/state';
 import { debugLog } from '@/platform/debug_log';
 import { showToast } from '@/platform/toast';
 import { type AppNavigation, routeNames } from '@/routes';
-import { SheetButton } from '@/widget/modal_sheet';
+import { SheetButton, sheetStylesFor } from '@/widget/modal_sheet';
 import { SettingRow } from './setting_row';
 import {
   localConversationCount,
@@ -361,6 +361,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
 
   private sheetView() {
     const styles = sheet(this.palette);
+    const shared = sheetStylesFor(this.palette);
     const title = {
       backUp: backupTexts.backUp,
       restore: backupTexts.restore,
@@ -377,13 +378,13 @@ export class _BackupRowsState extends State<BackupRowsProps> {
         onRequestClose={() => this.close()}
         aria-label={title}
       >
-        <View style={styles.backdrop}>
+        <View style={shared.backdrop}>
           <ScrollView
             style={styles.box}
             contentContainerStyle={styles.boxContent}
             accessibilityViewIsModal
           >
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={shared.title} accessibilityRole="header">
               {title}
             </Text>
             {this.preview ? this.previewView(this.preview) : this.sheetBody()}
@@ -395,7 +396,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
                 </Text>
               </View>
             )}
-            <View style={styles.buttons}>{this.buttons()}</View>
+            <View style={shared.buttons}>{this.buttons()}</View>
           </ScrollView>
         </View>
       </Modal>
@@ -404,11 +405,12 @@ export class _BackupRowsState extends State<BackupRowsProps> {
 
   private sheetBody() {
     const styles = sheet(this.palette);
+    const shared = sheetStylesFor(this.palette);
     switch (this.sheet) {
       case 'backUp':
         return (
           <>
-            <Text style={styles.message}>
+            <Text style={shared.text}>
               Everything you have in Norvel goes into one file, locked with a passphrase you choose.
               Without the passphrase nobody can open it, and it cannot be recovered.
             </Text>
@@ -432,7 +434,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
       case 'restore':
         return (
           <>
-            <Text style={styles.message}>{`File: ${this.picked?.name ?? ''}`}</Text>
+            <Text style={shared.text}>{`File: ${this.picked?.name ?? ''}`}</Text>
             {this.field(
               backupTexts.passphrase,
               this.passphrase,
@@ -444,7 +446,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
       case 'move':
         return this.code === undefined ? null : (
           <>
-            <Text style={styles.message}>
+            <Text style={shared.text}>
               {
                 'On the other device, open Settings, choose "Restore from another device" and type this code. It works once, within 10 minutes.'
               }
@@ -464,7 +466,7 @@ export class _BackupRowsState extends State<BackupRowsProps> {
       case 'receive':
         return (
           <>
-            <Text style={styles.message}>
+            <Text style={shared.text}>
               {'On the other device, choose "Move to another device", then type the code it shows.'}
             </Text>
             <TextInput
@@ -488,15 +490,15 @@ export class _BackupRowsState extends State<BackupRowsProps> {
   }
 
   private previewView(preview: Preview) {
-    const styles = sheet(this.palette);
+    const shared = sheetStylesFor(this.palette);
     const { counts } = preview.contents;
     return (
       <>
-        <Text style={styles.message}>
+        <Text style={shared.text}>
           {`This backup holds ${plural(counts.conversations, 'conversation')}, made on ${dayOf(preview.created)}.`}
         </Text>
         {preview.local === 0 ? null : (
-          <Text style={styles.message}>
+          <Text style={shared.text}>
             {`The ${plural(preview.local, 'conversation')} on this device will be replaced.`}
           </Text>
         )}
@@ -555,13 +557,6 @@ export class _BackupRowsState extends State<BackupRowsProps> {
 }
 
 const sheet = makeStyles((palette) => ({
-  backdrop: {
-    flex: 1,
-    backgroundColor: palette.dialogScrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   // As tall as what it says, scrolling only past the window's height.
   box: {
     backgroundColor: palette.inputBox,
@@ -571,8 +566,6 @@ const sheet = makeStyles((palette) => ({
     flexGrow: 0,
   },
   boxContent: { padding: 20 },
-  title: { color: palette.text, fontSize: 18, fontWeight: '600' },
-  message: { color: palette.text, fontSize: 15, marginTop: 12, lineHeight: 21 },
   input: {
     marginTop: 12,
     minHeight: 44,
@@ -592,12 +585,5 @@ const sheet = makeStyles((palette) => ({
     fontFamily: 'monospace',
     letterSpacing: 1,
     textAlign: 'center',
-  },
-  buttons: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    marginTop: 20,
-    gap: 12,
   },
 }));

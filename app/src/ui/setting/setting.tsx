@@ -26,7 +26,7 @@ import { deleteMyData } from '@/util/my_data';
 import { UserInfo } from '@/util/user_image_util';
 import { ConfirmDialog } from '@/widget/confirm_dialog';
 import { BackupRows } from './backup_rows';
-import { SettingRow } from './setting_row';
+import { SettingRow, settingRowSheet } from './setting_row';
 import { Picture } from '@/widget/picture';
 
 export interface SettingProps {
@@ -196,6 +196,7 @@ const choiceLabels: Record<AppearanceChoice, string> = {
 /** "Appearance": follow the system's light or dark setting, or keep one look. */
 function AppearanceRow() {
   const styles = useStyles(sheet);
+  const row = useStyles(settingRowSheet);
   const choice = useAppearanceChoice();
   const choose = (next: AppearanceChoice) => {
     appearanceSetting
@@ -203,9 +204,9 @@ function AppearanceRow() {
       .catch((error: unknown) => debugLog('the appearance could not be kept', error));
   };
   return (
-    <View style={[styles.item, styles.appearance, { borderBottomWidth: 1 }]}>
-      <Picture source="images/set_icon_appearance.png" style={styles.itemIcon} />
-      <Text style={styles.itemLabel}>Appearance</Text>
+    <View style={[row.item, styles.appearance, { borderBottomWidth: 1 }]}>
+      <Picture source="images/set_icon_appearance.png" style={row.itemIcon} />
+      <Text style={row.itemLabel}>Appearance</Text>
       <View accessibilityRole="radiogroup" accessibilityLabel="Appearance" style={styles.choices}>
         {appearanceChoices.map((option) => {
           const selected = option === choice;
@@ -268,13 +269,6 @@ const sheet = makeStyles((palette) => ({
     marginRight: 9,
     justifyContent: 'center',
   },
-  item: {
-    width: '100%',
-    minHeight: 62,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomColor: palette.panel,
-  },
   // Wraps its choices under the label when large text leaves no room beside it.
   appearance: { flexWrap: 'wrap', paddingVertical: 6, paddingRight: 8, rowGap: 6 },
   choices: {
@@ -295,8 +289,6 @@ const sheet = makeStyles((palette) => ({
   choiceSelected: { backgroundColor: palette.accentFill },
   choiceLabel: { color: palette.text, fontSize: 14, fontWeight: '600' },
   choiceLabelSelected: { color: palette.onAccentFill },
-  itemIcon: { width: 30, height: 30, marginLeft: 10 },
-  itemLabel: { flex: 1, marginLeft: 15, color: palette.text, fontSize: 15 },
   avatarButton: { position: 'absolute', left: 10 },
   avatarBox: { padding: 2, backgroundColor: palette.panel, borderRadius: 42, overflow: 'hidden' },
   avatar: { width: 80, height: 80, borderRadius: 40 },

@@ -16,7 +16,7 @@ export function SettingRow({
   /** The line under the row; 0 draws the thinnest the screen shows. */
   lineWidth?: number;
 }) {
-  const styles = useStyles(sheet);
+  const styles = useStyles(settingRowSheet);
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.itemButton}>
       <View
@@ -37,7 +37,8 @@ export function SettingRow({
   );
 }
 
-const sheet = makeStyles((palette) => ({
+/** A settings row's look, for rows that hold more than a label (the appearance choices). */
+export const settingRowSheet = makeStyles((palette) => ({
   itemButton: { minWidth: 30 },
   item: {
     width: '100%',
